@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Runs every test: installs what is missing, type-checks, then runs the suite.
+# Ends with the line "N passed, N failed".
+set -u
+cd "$(dirname "$0")/.."
+bash scripts/system-deps.sh || exit 1
+bash scripts/node-deps.sh || exit 1
+
+failed_checks=0
+echo "== type check"
+if ! npx tsc --noEmit -p tsconfig.json; then
+  failed_checks=1
+fi
+
+echo "== tests"
+mkdir -p .test-results
+rm -f .test-results/vitest.json
+npx vitest run --reporter=default --reporter=json --outputFile.json=.test-results/vitest.json "$@"
+vitest_rc=$?
+
+node -e '
+const fs = require("fs");
+let passed = 0, failed = 0, skipped = 0;
+try {
+  const r = JSON.parse(fs.readFileSync(".test-results/vitest.json", "utf8"));
+  passed = r.numPassedTests; failed = r.numFailedTests;
+  skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
+  for (const s of r.testResults || []) if (s.status === "failed" && !(s.assertionResults || []).length) failed += 1;
+} catch { failed += 1; }
+const extra = Number(process.argv[1]);
+failed += extra;
+console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
+' "$failed_checks"
+
+[ "$failed_checks" -eq 0 ] && [ "$vitest_rc" -eq 0 ]

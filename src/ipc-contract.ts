@@ -1,0 +1,348 @@
+// Records shared by the agent process and the window's page. Every type that
+// crosses the page contract is declared here once; both sides import it.
+
+export type OsKind = "windows" | "linux";
+
+export type SourceType =
+  | "folder"
+  | "mysql_dump"
+  | "postgres_dump"
+  | "mssql_dump"
+  | "hyperv_vm"
+  | "proxmox_vm"
+  | "virtualbox_vm"
+  | "disk"
+  | "ftp"
+  | "m365"
+  | "exchange_onprem";
+
+export const SOURCE_TYPES: readonly SourceType[] = [
+  "folder",
+  "mysql_dump",
+  "postgres_dump",
+  "mssql_dump",
+  "hyperv_vm",
+  "proxmox_vm",
+  "virtualbox_vm",
+  "disk",
+  "ftp",
+  "m365",
+  "exchange_onprem",
+];
+
+export const DB_SOURCE_TYPES: readonly SourceType[] = ["mysql_dump", "postgres_dump", "mssql_dump"];
+export const VM_SOURCE_TYPES: readonly SourceType[] = ["hyperv_vm", "proxmox_vm", "virtualbox_vm"];
+
+export interface FolderSourceConfig {
+  paths: string[];
+  excludes: string[];
+  backupMode: "snapshot" | "mirror" | string;
+  mirrorDestinationPath?: string;
+  deleteOrphanFiles?: boolean;
+}
+
+export interface DatabaseSourceConfig {
+  host: string;
+  port: number;
+  database: string;
+  username: string;
+  credentialRef: string;
+  postgresMode?: "dump" | "pitr";
+  mssqlTruncateLog?: boolean;
+}
+
+export interface VmSourceConfig {
+  vmNameOrId: string;
+  hypervisorEndpoint?: string;
+  credentialRef?: string;
+}
+
+export interface DiskSourceConfig {
+  volumePath: string;
+}
+
+export interface FtpSourceConfig {
+  host: string;
+  port: number;
+  username: string;
+  credentialRef: string;
+  remotePath: string;
+  secure?: boolean;
+}
+
+export interface M365SourceConfig {
+  tenantId: string;
+  clientId: string;
+  credentialRef: string;
+  services: string[];
+}
+
+export interface ExchangeSourceConfig {
+  mailboxName: string;
+}
+
+export type SourceConfig =
+  | FolderSourceConfig
+  | DatabaseSourceConfig
+  | VmSourceConfig
+  | DiskSourceConfig
+  | FtpSourceConfig
+  | M365SourceConfig
+  | ExchangeSourceConfig;
+
+export type ScheduleType = "realtime" | "hourly" | "daily" | "weekly";
+
+export interface ScheduleValue {
+  scheduleType: ScheduleType;
+  scheduleExpr: string;
+}
+
+export interface RetentionPolicy {
+  keep_latest?: number;
+  keep_hourly?: number;
+  keep_daily: number;
+  keep_weekly: number;
+  keep_monthly: number;
+}
+
+/** The policy every task created in the window gets; edits never change it. */
+export const DEFAULT_RETENTION_POLICY: RetentionPolicy = {
+  keep_daily: 90,
+  keep_weekly: 0,
+  keep_monthly: 0,
+  keep_hourly: 48,
+  keep_latest: 20,
+};
+
+export type HookStage = "pre_backup" | "post_backup" | "on_failure";
+export type HookType = "powershell" | "bash" | "batch" | "webhook";
+export type HookFailPolicy = "abort_job" | "warn_continue";
+
+export interface JobHook {
+  stage: HookStage;
+  type: HookType;
+  commandOrUrl: string;
+  failPolicy: HookFailPolicy;
+  timeoutMs?: number;
+}
+
+export interface BackupJob {
+  id: string;
+  machineId: string;
+  name: string;
+  /** Kept as text: a stored task may hold a type this build does not know. */
+  sourceType: SourceType | string;
+  sourceConfig: SourceConfig;
+  scheduleType: ScheduleType | string;
+  scheduleExpr: string;
+  retentionPolicy: RetentionPolicy;
+  destinationId?: string;
+  hooks?: JobHook[];
+  shutdownAfterSuccess?: boolean;
+  enabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What `createJob` takes: a task without the fields the agent assigns. */
+export type BackupJobInput = Omit<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt"> &
+  Partial<Pick<BackupJob, "enabled">>;
+
+export type DestinationType = "local" | "sftp" | "smb" | "webdav";
+
+export interface LocalDestinationConfig {
+  path: string;
+}
+
+export interface SftpDestinationConfig {
+  host: string;
+  port: number;
+  username: string;
+  remotePath: string;
+  authMethod: "password" | "key";
+  credentialRef: string;
+}
+
+export interface SmbDestinationConfig {
+  uncPath: string;
+  username?: string;
+  domain?: string;
+  credentialRef?: string;
+}
+
+export interface WebdavDestinationConfig {
+  url: string;
+  username?: string;
+  credentialRef?: string;
+}
+
+export type DestinationConfig =
+  | LocalDestinationConfig
+  | SftpDestinationConfig
+  | SmbDestinationConfig
+  | WebdavDestinationConfig;
+
+export interface BackupDestination {
+  id: string;
+  name: string;
+  type: DestinationType;
+  config: DestinationConfig;
+  passphraseRef: string;
+  initialized: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What `upsertDestination` takes; `id` only when editing. */
+export interface DestinationInput {
+  id?: string;
+  name: string;
+  type: DestinationType;
+  config: DestinationConfig;
+}
+
+export type NotificationSeverity = "success" | "warning" | "failure";
+
+export interface SmtpChannelConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  username: string;
+  credentialRef: string;
+  fromAddress: string;
+  toAddresses: string[];
+  subjectTemplate?: string;
+  bodyTemplate?: string;
+}
+
+export type WebhookFormat = "generic_json" | "slack" | "discord" | "teams";
+
+export interface WebhookChannelConfig {
+  url: string;
+  format: WebhookFormat;
+}
+
+export interface NotificationChannel {
+  id: string;
+  type: "smtp" | "webhook";
+  enabled: boolean;
+  events: NotificationSeverity[];
+  config: SmtpChannelConfig | WebhookChannelConfig;
+}
+
+export interface DefaultRepository {
+  bucket: string;
+  prefix: string;
+  endpoint: string;
+  region: string;
+  objectLockMode: string;
+}
+
+export interface StsCredentials {
+  access_key_id: string;
+  secret_access_key: string;
+  session_token: string;
+}
+
+export interface AdvancedSettings {
+  httpProxy: string | null;
+  customTempDir: string | null;
+  enableVssGlobally: boolean;
+  verifyPercent: number;
+  kopiaCacheDir: string | null;
+}
+
+export interface AgentState {
+  machineId: string;
+  hostname: string;
+  os: OsKind;
+  clientId: string | null;
+  machineDbId: string | null;
+  agentToken: string | null;
+  repository: DefaultRepository | null;
+  stsCredentials: StsCredentials | null;
+  backupJobs: BackupJob[];
+  destinations: BackupDestination[];
+  notificationChannels: NotificationChannel[];
+  bandwidthLimitKbps: number | null;
+  httpProxy: string | null;
+  customTempDir: string | null;
+  enableVssGlobally: boolean;
+  verifyPercent: number;
+  kopiaCacheDir: string | null;
+  schedulerAttempts: Record<string, string>;
+}
+
+export type LogSeverity = "info" | "success" | "warning" | "error";
+
+export interface LogEntry {
+  id: string;
+  timestamp: string;
+  severity: LogSeverity;
+  message: string;
+  source: string;
+}
+
+export type MirrorPhase = "scan" | "copy" | "purge" | "done";
+
+export interface MirrorProgress {
+  jobId: string;
+  jobName: string;
+  phase: MirrorPhase;
+  totalFiles: number;
+  totalBytes: number;
+  processedFiles: number;
+  transferredFiles: number;
+  transferredBytes: number;
+  skippedFiles: number;
+  deletedFiles: number;
+  remainingFiles: number;
+  remainingBytes: number;
+  percent: number;
+  transferPercent: number;
+  etaSeconds: number | null;
+  speedBytesPerSecond: number;
+  elapsedSeconds: number;
+  currentFile: string | null;
+  startedAt: string;
+  updatedAt: string;
+}
+
+export type SnapshotStatus = "running" | "success" | "failed" | "verify_failed";
+
+export interface SnapshotRecord {
+  destination_id?: string;
+  id: string;
+  backup_job_id: string;
+  backup_job_name: string;
+  kopia_snapshot_id: string;
+  started_at: string;
+  finished_at: string;
+  status: SnapshotStatus;
+  size_bytes: number;
+  uploaded_bytes: number;
+  error_message: string | null;
+  verified_at: string | null;
+}
+
+export interface SnapshotPage {
+  items: SnapshotRecord[];
+  next_cursor: string | null;
+}
+
+export interface ClientMachine {
+  machine_id: string;
+  hostname: string;
+  os: string;
+  status: "provisioned" | "active" | "blocked" | "decommissioned" | string;
+  agent_version: string;
+  last_heartbeat_at: string;
+  storage_used_bytes: number;
+  backup_jobs_count: number;
+  used_gb: number;
+}
+
+export interface ConnectionTestResult {
+  success: boolean;
+  error?: string;
+}
