@@ -346,3 +346,96 @@ export interface ConnectionTestResult {
   success: boolean;
   error?: string;
 }
+
+// ---- page contract -------------------------------------------------------
+
+/** What the page reads: the state without its secrets, and whether a default repository exists. */
+export interface AgentSnapshot {
+  state: AgentState;
+  hasDefaultRepository: boolean;
+}
+
+export interface VolumeOption {
+  path: string;
+  label: string;
+}
+
+export type UpdateState = "checking" | "not-available" | "available" | "downloading" | "downloaded" | "error";
+
+export interface UpdateStatus {
+  state: UpdateState;
+  version?: string;
+  percent?: number;
+  message?: string;
+}
+
+/** The bridge's request operations, in one table shared by the page and the shell. */
+export interface VizAgentRequests {
+  getSnapshot(): Promise<AgentSnapshot>;
+  createJob(input: BackupJobInput): Promise<BackupJob>;
+  updateJob(job: BackupJob): Promise<BackupJob>;
+  removeJob(jobId: string): Promise<void>;
+  runJobNow(jobId: string): Promise<void>;
+  listSnapshots(cursor?: string | null): Promise<SnapshotPage>;
+  restoreSnapshot(snapshotId: string, targetPath: string, destinationId: string): Promise<void>;
+  setDbCredential(credentialRef: string, secret: string): Promise<void>;
+  listNotificationChannels(): Promise<NotificationChannel[]>;
+  upsertNotificationChannel(channel: NotificationChannel): Promise<void>;
+  removeNotificationChannel(channelId: string): Promise<void>;
+  setBandwidthLimit(limitKbps: number | null): Promise<void>;
+  saveAdvancedSettings(settings: AdvancedSettings): Promise<void>;
+  getLogs(): Promise<LogEntry[]>;
+  clearLogs(): Promise<void>;
+  getJobProgress(jobId: string): Promise<MirrorProgress | null>;
+  listJobProgress(): Promise<MirrorProgress[]>;
+  listDestinations(): Promise<BackupDestination[]>;
+  upsertDestination(input: DestinationInput): Promise<BackupDestination>;
+  removeDestination(destinationId: string): Promise<void>;
+  testDestinationConnection(type: DestinationType, config: DestinationConfig, secret: string): Promise<ConnectionTestResult>;
+  testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
+  testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
+  getAutoLaunch(): Promise<boolean>;
+  setAutoLaunch(enabled: boolean): Promise<void>;
+  listClientMachines(): Promise<ClientMachine[]>;
+  listMachineSnapshots(machineId: string, cursor?: string | null): Promise<SnapshotPage>;
+  checkForUpdates(): Promise<void>;
+  installUpdateNow(): Promise<void>;
+  getAppVersion(): Promise<string>;
+  selectFolder(): Promise<string | null>;
+  openExternal(url: string): Promise<void>;
+  listVolumes(): Promise<VolumeOption[]>;
+}
+
+export type VizAgentOp = keyof VizAgentRequests;
+
+export const VIZ_AGENT_OPS: readonly VizAgentOp[] = [
+  "getSnapshot", "createJob", "updateJob", "removeJob", "runJobNow",
+  "listSnapshots", "restoreSnapshot",
+  "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
+  "setBandwidthLimit", "saveAdvancedSettings",
+  "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
+  "listDestinations", "upsertDestination", "removeDestination",
+  "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
+  "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
+  "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes",
+];
+
+/** Pushed events: subscription name -> what its callback receives. */
+export interface VizAgentEvents {
+  onNewBackup: string;
+  onLogAdded: LogEntry;
+  onJobProgress: MirrorProgress;
+  onUpdateStatus: UpdateStatus;
+}
+
+/** Wire names of the pushed events. */
+export const VIZ_AGENT_EVENT_NAMES = {
+  onNewBackup: "new-backup",
+  onLogAdded: "log-added",
+  onJobProgress: "job-progress",
+  onUpdateStatus: "update-status",
+} as const satisfies Record<keyof VizAgentEvents, string>;
+
+export type VizAgentBridge = VizAgentRequests & {
+  [K in keyof VizAgentEvents]: (callback: (payload: VizAgentEvents[K]) => void) => () => void;
+};
