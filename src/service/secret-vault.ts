@@ -1,7 +1,332 @@
 // Named secrets. Records hold only the name; the vault holds the secret.
 
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+
 export interface SecretVault {
   get(name: string): string | undefined;
   set(name: string, value: string): void;
   delete(name: string): void;
+}
+
+export const KEYRING_SERVICE_NAME = "vid-ivezid-erivu";
+export const CONFIG_DIR_NAME = ".vid-ivezid-erivu";
+export const VAULT_FILE_NAME = "vault.enc";
+export const IV_LENGTH = 12;
+export const TAG_LENGTH = 16;
+export const KEYRING_PROBE_NAME = "__viz_probe__";
+
+/** The product text of the file vault's key; a setting so that it is not only built in. */
+export const VAULT_KEY_TEXT_ENV = "VIZ_VAULT_KEY_TEXT";
+export const DEFAULT_VAULT_KEY_TEXT = "viz-agent-vault1";
+
+export function defaultConfigDir(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, CONFIG_DIR_NAME);
+}
+
+export function vaultKeyText(env: NodeJS.ProcessEnv = process.env): string {
+  const text = env[VAULT_KEY_TEXT_ENV];
+  return text ? text : DEFAULT_VAULT_KEY_TEXT;
+}
+
+/** SHA-256 of "user:host:text": the same OS user on the same host always gets the same key. */
+export function deriveVaultKey(userName: string, hostName: string, keyText: string): Buffer {
+  return createHash("sha256").update(`${userName}:${hostName}:${keyText}`, "utf8").digest();
+}
+
+// ---------------------------------------------------------------------------
+// Files of the configuration folder
+
+/** Creates the folder (and its parents) readable by its owner only, where the system has such rights. */
+export function ensureConfigDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+const TEMP_MARK = ".tmp-";
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function renameReplacing(from: string, to: string): void {
+  // On Windows a scanner holding the target open makes the rename fail for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (process.platform !== "win32" || attempt >= 5 || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) {
+        throw err;
+      }
+      sleepSync(20 * (attempt + 1));
+    }
+  }
+}
+
+/**
+ * Replaces `filePath` whole so that a crash leaves either the old or the new
+ * content, never a truncated file: a synced temporary file in the same folder
+ * is renamed over it.
+ */
+export function writeFileAtomic(filePath: string, data: string | Buffer, mode = 0o600): void {
+  const dir = path.dirname(filePath);
+  const tempPath = `${filePath}${TEMP_MARK}${process.pid}-${randomBytes(4).toString("hex")}`;
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  try {
+    const fd = fs.openSync(tempPath, "wx", mode);
+    try {
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameReplacing(tempPath, filePath);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tempPath);
+    } catch {
+      // never created, or already renamed
+    }
+    throw err;
+  }
+  if (process.platform !== "win32") {
+    // Makes the rename itself durable; some file systems refuse to sync a folder.
+    try {
+      const dirFd = fs.openSync(dir, "r");
+      try {
+        fs.fsyncSync(dirFd);
+      } finally {
+        fs.closeSync(dirFd);
+      }
+    } catch {
+      // best effort
+    }
+  }
+}
+
+/** Removes temporary files that a process killed in the middle of `writeFileAtomic` left behind. */
+export function removeStaleTempFiles(filePath: string): void {
+  const prefix = path.basename(filePath) + TEMP_MARK;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(filePath));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      fs.unlinkSync(path.join(path.dirname(filePath), name));
+    } catch {
+      // another process may own it; harmless
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Encrypted file
+
+export interface FileVaultKeyOptions {
+  /** Defaults to the operating system's user name. */
+  userName?: string;
+  /** Defaults to the operating system's host name. */
+  hostName?: string;
+  /** Defaults to `vaultKeyText()`. */
+  keyText?: string;
+}
+
+type SecretMap = Readonly<Record<string, string>>;
+
+/** AES-256-GCM file `vault.enc`: nonce (12 bytes), tag (16 bytes), ciphertext of one compact JSON object. */
+export class FileSecretVault implements SecretVault {
+  readonly filePath: string;
+  private cache: SecretMap | undefined;
+  private key: Buffer | undefined;
+  private swept = false;
+
+  constructor(
+    folder: string = defaultConfigDir(),
+    private readonly keyOptions: FileVaultKeyOptions = {},
+  ) {
+    ensureConfigDir(folder);
+    this.filePath = path.join(folder, VAULT_FILE_NAME);
+  }
+
+  get(name: string): string | undefined {
+    const secrets = this.load();
+    return Object.prototype.hasOwnProperty.call(secrets, name) ? secrets[name] : undefined;
+  }
+
+  set(name: string, value: string): void {
+    this.write({ ...this.load(), [name]: value });
+  }
+
+  delete(name: string): void {
+    const next = { ...this.load() };
+    delete next[name];
+    this.write(next);
+  }
+
+  private deriveKey(): Buffer {
+    this.key ??= deriveVaultKey(
+      this.keyOptions.userName ?? os.userInfo().username,
+      this.keyOptions.hostName ?? os.hostname(),
+      this.keyOptions.keyText ?? vaultKeyText(),
+    );
+    return this.key;
+  }
+
+  // A failed read is not remembered, and it raises before any write can replace the file.
+  private load(): SecretMap {
+    if (this.cache) return this.cache;
+    if (!this.swept) {
+      removeStaleTempFiles(this.filePath);
+      this.swept = true;
+    }
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(this.filePath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      this.cache = {};
+      return this.cache;
+    }
+    if (data.length < IV_LENGTH + TAG_LENGTH) {
+      throw new Error(`El archivo de secretos está dañado: ${this.filePath}`);
+    }
+    const decipher = createDecipheriv("aes-256-gcm", this.deriveKey(), data.subarray(0, IV_LENGTH));
+    decipher.setAuthTag(data.subarray(IV_LENGTH, IV_LENGTH + TAG_LENGTH));
+    const plain = Buffer.concat([decipher.update(data.subarray(IV_LENGTH + TAG_LENGTH)), decipher.final()]);
+    const parsed: unknown = JSON.parse(plain.toString("utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error(`El archivo de secretos está dañado: ${this.filePath}`);
+    }
+    this.cache = parsed as SecretMap;
+    return this.cache;
+  }
+
+  private write(next: SecretMap): void {
+    const iv = randomBytes(IV_LENGTH);
+    const cipher = createCipheriv("aes-256-gcm", this.deriveKey(), iv);
+    const ciphertext = Buffer.concat([cipher.update(JSON.stringify(next), "utf8"), cipher.final()]);
+    writeFileAtomic(this.filePath, Buffer.concat([iv, cipher.getAuthTag(), ciphertext]), 0o600);
+    this.cache = next;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Operating system's credential store
+
+/** The part of @napi-rs/keyring that the vault uses. */
+export interface KeyringEntry {
+  getPassword(): string | null;
+  setPassword(password: string): void;
+  deletePassword(): boolean;
+}
+
+export interface KeyringEntryOptions {
+  linux?: { store?: "secret-service" | "keyutils" };
+}
+
+export interface KeyringModule {
+  Entry: new (service: string, account: string, options?: KeyringEntryOptions) => KeyringEntry;
+}
+
+// The kernel keyring, the library's silent fallback on Linux, forgets everything at reboot:
+// a repository passphrase kept there would be lost. Only the desktop secret service counts.
+const ENTRY_OPTIONS: KeyringEntryOptions = { linux: { store: "secret-service" } };
+
+function loadNapiKeyring(): KeyringModule {
+  // Required synchronously because the vault's operations are synchronous.
+  return createRequire(import.meta.url)("@napi-rs/keyring") as KeyringModule;
+}
+
+/** One credential-store entry per secret: the service name and the secret's name as account. */
+export class OsKeyringVault implements SecretVault {
+  private keyring: KeyringModule | undefined;
+
+  constructor(
+    private readonly serviceName: string = KEYRING_SERVICE_NAME,
+    private readonly loadKeyring: () => KeyringModule = loadNapiKeyring,
+  ) {}
+
+  get(name: string): string | undefined {
+    try {
+      return this.entry(name).getPassword() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  set(name: string, value: string): void {
+    this.entry(name).setPassword(value);
+  }
+
+  delete(name: string): void {
+    try {
+      this.entry(name).deletePassword();
+    } catch {
+      // a missing entry or store leaves nothing to remove
+    }
+  }
+
+  // Loaded at the first operation, so that a platform without the library shows up as a failing operation.
+  // The Entry constructor itself throws when there is no session bus.
+  private entry(name: string): KeyringEntry {
+    this.keyring ??= this.loadKeyring();
+    return new this.keyring.Entry(this.serviceName, name, ENTRY_OPTIONS);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Memory
+
+export class InMemorySecretVault implements SecretVault {
+  private readonly secrets: Map<string, string>;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.secrets = new Map(Object.entries(initial));
+  }
+
+  get(name: string): string | undefined {
+    return this.secrets.get(name);
+  }
+
+  set(name: string, value: string): void {
+    this.secrets.set(name, value);
+  }
+
+  delete(name: string): void {
+    this.secrets.delete(name);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Choice at start-up
+
+export interface DefaultVaultOptions {
+  configDir?: string;
+  makeKeyringVault?: () => SecretVault;
+  makeFileVault?: (configDir: string) => SecretVault;
+}
+
+/** The credential store when it round-trips a probe value, else the encrypted file. */
+export function createDefaultVault(options: DefaultVaultOptions = {}): SecretVault {
+  const configDir = options.configDir ?? defaultConfigDir();
+  const makeFileVault = options.makeFileVault ?? ((dir: string) => new FileSecretVault(dir));
+  try {
+    const keyring = (options.makeKeyringVault ?? (() => new OsKeyringVault()))();
+    keyring.set(KEYRING_PROBE_NAME, "ok");
+    const readBack = keyring.get(KEYRING_PROBE_NAME);
+    keyring.delete(KEYRING_PROBE_NAME);
+    if (readBack === "ok") return keyring;
+  } catch {
+    // falls through to the file
+  }
+  return makeFileVault(configDir);
 }

@@ -1,0 +1,399 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BackupDestination, BackupJob, NotificationChannel } from "../ipc-contract.js";
+import { ChildTracker, killDuringRewrites } from "../../test/fixtures/child-process.js";
+import { AGENT_TOKEN_SECRET, LocalStore, STATE_FILE_NAME, STS_CREDENTIALS_SECRET } from "./local-store.js";
+import { getMachineHardwareId, type MachineIdentitySource } from "./machine-identity.js";
+import { InMemorySecretVault, type SecretVault } from "./secret-vault.js";
+
+const FIELD_ORDER = [
+  "machineId",
+  "hostname",
+  "os",
+  "clientId",
+  "machineDbId",
+  "agentToken",
+  "repository",
+  "stsCredentials",
+  "backupJobs",
+  "destinations",
+  "notificationChannels",
+  "bandwidthLimitKbps",
+  "httpProxy",
+  "customTempDir",
+  "enableVssGlobally",
+  "verifyPercent",
+  "kopiaCacheDir",
+  "schedulerAttempts",
+];
+
+function identity(macs: string[]): MachineIdentitySource {
+  return {
+    networkInterfaces: () => ({
+      eth0: macs.map((mac) => ({
+        address: "192.168.0.10",
+        netmask: "255.255.255.0",
+        family: "IPv4" as const,
+        mac,
+        internal: false,
+        cidr: "192.168.0.10/24",
+      })),
+    }),
+    hostname: () => "pc-oficina",
+    release: () => "6.1.0",
+    arch: () => "x64",
+  };
+}
+
+const HOST_A = identity(["aa:bb:cc:dd:ee:01"]);
+const HOST_B = identity(["aa:bb:cc:dd:ee:02"]);
+
+function job(id: string, name = `Tarea ${id}`): BackupJob {
+  return {
+    id,
+    machineId: "m",
+    name,
+    sourceType: "folder",
+    sourceConfig: { paths: ["/home/ana/Documentos"], excludes: [], backupMode: "snapshot" },
+    scheduleType: "daily",
+    scheduleExpr: "02:00",
+    retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0, keep_hourly: 48, keep_latest: 20 },
+    enabled: true,
+    createdAt: "2024-05-01T10:00:00.000Z",
+    updatedAt: "2024-05-01T10:00:00.000Z",
+  } as BackupJob;
+}
+
+function destination(id: string, name = `Destino ${id}`): BackupDestination {
+  return { id, name, type: "local", config: { path: "/mnt/backups" } } as unknown as BackupDestination;
+}
+
+function channel(id: string, url = `https://hooks.example.com/${id}`): NotificationChannel {
+  return { id, type: "webhook", enabled: true, events: ["failure"], config: { url, format: "generic_json" } };
+}
+
+/** A vault that counts its calls and can be made to fail. */
+class RecordingVault implements SecretVault {
+  readonly calls: string[] = [];
+  failReads = false;
+  failWrites = false;
+  constructor(readonly inner: SecretVault = new InMemorySecretVault()) {}
+  get(name: string): string | undefined {
+    this.calls.push(`get ${name}`);
+    if (this.failReads) throw new Error("vault unreadable");
+    return this.inner.get(name);
+  }
+  set(name: string, value: string): void {
+    this.calls.push(`set ${name}`);
+    if (this.failWrites) throw new Error("vault unwritable");
+    this.inner.set(name, value);
+  }
+  delete(name: string): void {
+    this.calls.push(`delete ${name}`);
+    if (this.failWrites) throw new Error("vault unwritable");
+    this.inner.delete(name);
+  }
+}
+
+let dir: string;
+let statePath: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "viz-store-"));
+  statePath = path.join(dir, "cfg", STATE_FILE_NAME);
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function open(vault: SecretVault = new InMemorySecretVault(), who: MachineIdentitySource = HOST_A): LocalStore {
+  return new LocalStore("pc-oficina", "linux", vault, path.join(dir, "cfg"), { identity: who });
+}
+
+function seedFile(content: string | object): void {
+  fs.mkdirSync(path.dirname(statePath), { recursive: true });
+  fs.writeFileSync(statePath, typeof content === "string" ? content : JSON.stringify(content, null, 2));
+}
+
+function readFile(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(statePath, "utf8")) as Record<string, unknown>;
+}
+
+describe("first and later starts", () => {
+  it("writes the file at the first start and keeps its machineId at the next one", () => {
+    const first = open(new InMemorySecretVault(), HOST_A);
+    expect(first.isFirstRun).toBe(true);
+    expect(first.getState().machineId).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.getState().machineId).toBe(getMachineHardwareId(HOST_A));
+    expect(readFile().machineId).toBe(first.getState().machineId);
+
+    // Other hardware now: the stored identity still wins.
+    const second = open(new InMemorySecretVault(), HOST_B);
+    expect(second.isFirstRun).toBe(false);
+    expect(second.getState().machineId).toBe(first.getState().machineId);
+  });
+
+  it("creates the folder and its parents owner-only and the file 0600", () => {
+    const nested = path.join(dir, "a", "b", "cfg");
+    new LocalStore("pc", "linux", new InMemorySecretVault(), nested, { identity: HOST_A });
+    if (process.platform === "win32") return;
+    expect(fs.statSync(nested).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(nested, STATE_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it("starts with the defaults of every field, in file order, as two-space JSON without a final line break", () => {
+    const store = open();
+    const text = fs.readFileSync(statePath, "utf8");
+    expect(text.endsWith("\n")).toBe(false);
+    expect(Object.keys(JSON.parse(text))).toEqual(FIELD_ORDER);
+    expect(JSON.parse(text)).toEqual({
+      machineId: getMachineHardwareId(HOST_A),
+      hostname: "pc-oficina",
+      os: "linux",
+      clientId: null,
+      machineDbId: null,
+      agentToken: null,
+      repository: null,
+      stsCredentials: null,
+      backupJobs: [],
+      destinations: [],
+      notificationChannels: [],
+      bandwidthLimitKbps: null,
+      httpProxy: null,
+      customTempDir: null,
+      enableVssGlobally: true,
+      verifyPercent: 20,
+      kopiaCacheDir: null,
+      schedulerAttempts: {},
+    });
+    expect(text).toBe(JSON.stringify(store.getState(), null, 2));
+  });
+});
+
+describe("loading a file", () => {
+  it.each([
+    ["missing", {}, 20],
+    ["null", { verifyPercent: null }, null],
+    ["set", { verifyPercent: 35 }, 35],
+  ])("verifyPercent %s in the file loads as %s", (_label, fields, expected) => {
+    seedFile({ machineId: "m".repeat(64), ...fields });
+    expect(open().getState().verifyPercent).toBe(expected);
+  });
+
+  it("carries keys it does not know through every write", () => {
+    const future = { mode: "beta", list: [1, 2, { deep: true }] };
+    seedFile({ machineId: "m".repeat(64), futureSetting: future, backupJobs: [job("j1")] });
+    const store = open();
+    store.upsertBackupJob(job("j2"));
+    const written = readFile();
+    expect(written.futureSetting).toEqual(future);
+    expect(Object.keys(written)).toEqual([...FIELD_ORDER, "futureSetting"]);
+  });
+
+  it.each([
+    ["broken JSON", '{"backupJobs": [{"id": "j1"'],
+    ["an empty file", ""],
+    ["a JSON array", '[{"id": "j1"}]'],
+    ["JSON null", "null"],
+  ])("%s gives the defaults and is kept aside before the next write", (_label, content) => {
+    seedFile(content);
+    const store = open(new InMemorySecretVault(), HOST_A);
+    expect(store.isFirstRun).toBe(false);
+    expect(store.getState().backupJobs).toEqual([]);
+    expect(store.getState().machineId).toBe(getMachineHardwareId(HOST_A));
+    // Nothing is written until a change.
+    expect(fs.readFileSync(statePath, "utf8")).toBe(content);
+
+    store.upsertBackupJob(job("nuevo"));
+    const cfg = path.dirname(statePath);
+    const asides = fs.readdirSync(cfg).filter((name) => name.startsWith(`${STATE_FILE_NAME}.corrupt-`));
+    expect(asides).toHaveLength(1);
+    expect(asides[0]).toMatch(/^state\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+    expect(fs.readFileSync(path.join(cfg, asides[0]!), "utf8")).toBe(content);
+    expect((readFile().backupJobs as BackupJob[]).map((j) => j.id)).toEqual(["nuevo"]);
+
+    // Only once: later writes replace the sound file.
+    store.removeBackupJob("nuevo");
+    expect(fs.readdirSync(cfg).filter((name) => name.includes(".corrupt-"))).toHaveLength(1);
+  });
+
+  it("removes temporary files that a killed write left behind", () => {
+    seedFile({ machineId: "m".repeat(64) });
+    const leftover = `${statePath}.tmp-999-abcd`;
+    fs.writeFileSync(leftover, "{");
+    open();
+    expect(fs.existsSync(leftover)).toBe(false);
+  });
+});
+
+describe("secrets", () => {
+  const sts = { access_key_id: "AKIA1", secret_access_key: "s3cr3t", session_token: "tok" };
+
+  it("moves an agentToken held in clear by an earlier version into the vault at the next change", () => {
+    seedFile({ machineId: "m".repeat(64), agentToken: "token-viejo", stsCredentials: sts });
+    const vault = new RecordingVault();
+    const store = open(vault);
+    expect(store.getState().agentToken).toBe("token-viejo");
+    expect(store.getState().stsCredentials).toEqual(sts);
+    expect(vault.calls.filter((call) => !call.startsWith("get"))).toEqual([]);
+
+    store.update({ httpProxy: "http://proxy:3128" });
+    expect(readFile().agentToken).toBeNull();
+    expect(readFile().stsCredentials).toBeNull();
+    expect(vault.inner.get(AGENT_TOKEN_SECRET)).toBe("token-viejo");
+    expect(vault.inner.get(STS_CREDENTIALS_SECRET)).toBe(JSON.stringify(sts));
+  });
+
+  it("reads the secrets from the vault and writes them only when they change", () => {
+    const vault = new RecordingVault(
+      new InMemorySecretVault({ [AGENT_TOKEN_SECRET]: "tok-1", [STS_CREDENTIALS_SECRET]: JSON.stringify(sts) }),
+    );
+    const store = open(vault);
+    expect(store.getState().agentToken).toBe("tok-1");
+    expect(store.getState().stsCredentials).toEqual(sts);
+    expect(readFile().agentToken).toBeNull();
+
+    vault.calls.length = 0;
+    store.update({ bandwidthLimitKbps: 512 });
+    expect(vault.calls).toEqual([]);
+
+    store.update({ agentToken: "tok-2", stsCredentials: null });
+    expect(vault.calls).toEqual([`set ${AGENT_TOKEN_SECRET}`, `delete ${STS_CREDENTIALS_SECRET}`]);
+    expect(vault.inner.get(AGENT_TOKEN_SECRET)).toBe("tok-2");
+    expect(vault.inner.get(STS_CREDENTIALS_SECRET)).toBeUndefined();
+    expect(readFile().agentToken).toBeNull();
+  });
+
+  it.each([
+    ["unparsable credentials", () => new InMemorySecretVault({ [STS_CREDENTIALS_SECRET]: "{roto" })],
+    [
+      "a vault that cannot be read",
+      () => {
+        const vault = new RecordingVault();
+        vault.failReads = true;
+        vault.failWrites = true;
+        return vault;
+      },
+    ],
+  ])("%s leave the secrets null and the vault untouched by later writes", (_label, makeVault) => {
+    const vault = makeVault();
+    const store = open(vault);
+    expect(store.getState().agentToken).toBeNull();
+    expect(store.getState().stsCredentials).toBeNull();
+    store.upsertBackupJob(job("j1"));
+    expect((readFile().backupJobs as BackupJob[]).length).toBe(1);
+    if (vault instanceof InMemorySecretVault) expect(vault.get(STS_CREDENTIALS_SECRET)).toBe("{roto");
+  });
+
+  it("raises a failing vault write and leaves the file as it was", () => {
+    const vault = new RecordingVault();
+    const store = open(vault);
+    const before = fs.readFileSync(statePath, "utf8");
+    vault.failWrites = true;
+    expect(() => store.update({ agentToken: "nuevo", clientId: "c1" })).toThrow("vault unwritable");
+    expect(fs.readFileSync(statePath, "utf8")).toBe(before);
+    expect(store.getState().clientId).toBe("c1");
+  });
+});
+
+describe("changes", () => {
+  it.each([
+    {
+      list: "backupJobs" as const,
+      upsert: (s: LocalStore, id: string, v: string) => s.upsertBackupJob(job(id, v)),
+      remove: (s: LocalStore, id: string) => s.removeBackupJob(id),
+      label: (item: unknown) => (item as BackupJob).name,
+    },
+    {
+      list: "destinations" as const,
+      upsert: (s: LocalStore, id: string, v: string) => s.upsertDestination(destination(id, v)),
+      remove: (s: LocalStore, id: string) => s.removeDestination(id),
+      label: (item: unknown) => (item as BackupDestination).name,
+    },
+    {
+      list: "notificationChannels" as const,
+      upsert: (s: LocalStore, id: string, v: string) => s.upsertNotificationChannel(channel(id, v)),
+      remove: (s: LocalStore, id: string) => s.removeNotificationChannel(id),
+      label: (item: unknown) => ((item as NotificationChannel).config as { url: string }).url,
+    },
+  ])("$list: upsert keeps the position of an existing id, appends a new one; remove drops", (c) => {
+    const store = open();
+    for (const id of ["a", "b", "c"]) c.upsert(store, id, `v1-${id}`);
+    c.upsert(store, "b", "v2-b");
+    c.upsert(store, "d", "v1-d");
+    const view = (items: unknown) => (items as { id: string }[]).map((item) => `${item.id}:${c.label(item)}`);
+    expect(view(store.getState()[c.list])).toEqual(["a:v1-a", "b:v2-b", "c:v1-c", "d:v1-d"]);
+    expect(view(readFile()[c.list])).toEqual(["a:v1-a", "b:v2-b", "c:v1-c", "d:v1-d"]);
+
+    c.remove(store, "a");
+    expect(view(readFile()[c.list])).toEqual(["b:v2-b", "c:v1-c", "d:v1-d"]);
+  });
+
+  it.each([
+    ["removeBackupJob", (s: LocalStore) => s.removeBackupJob("no-existe")],
+    ["removeDestination", (s: LocalStore) => s.removeDestination("no-existe")],
+    ["removeNotificationChannel", (s: LocalStore) => s.removeNotificationChannel("no-existe")],
+  ])("%s of an unknown id changes nothing but still rewrites the file", (_label, remove) => {
+    const store = open();
+    store.upsertBackupJob(job("j1"));
+    const expected = fs.readFileSync(statePath, "utf8");
+    fs.writeFileSync(statePath, "{}");
+    remove(store);
+    expect(fs.readFileSync(statePath, "utf8")).toBe(expected);
+  });
+
+  it("replaces top-level keys whole and never writes a given object in place", () => {
+    const store = open();
+    store.update({ repository: { bucket: "b", prefix: "p/", endpoint: "https://s3", region: "r", objectLockMode: "" } });
+    const before = store.getState();
+    store.update({ repository: { bucket: "b2" } as never });
+    expect(store.getState().repository).toEqual({ bucket: "b2" });
+    expect(before.repository?.prefix).toBe("p/");
+  });
+
+  it("counts missing lists and a missing attempts map as empty", () => {
+    seedFile({ machineId: "m".repeat(64), notificationChannels: null, backupJobs: null, schedulerAttempts: null });
+    const store = open();
+    store.upsertNotificationChannel(channel("ch-1"));
+    store.upsertBackupJob(job("j1"));
+    store.recordSchedulerAttempt("j1", "2024-05-01T02:00:00.000Z");
+    store.recordSchedulerAttempt("j2", "2024-05-01T03:00:00.000Z");
+    store.recordSchedulerAttempt("j1", "2024-05-02T02:00:00.000Z");
+    const written = readFile();
+    expect((written.notificationChannels as NotificationChannel[]).map((ch) => ch.id)).toEqual(["ch-1"]);
+    expect(written.schedulerAttempts).toEqual({ j1: "2024-05-02T02:00:00.000Z", j2: "2024-05-01T03:00:00.000Z" });
+  });
+
+  it("raises a failing write to the caller and keeps the change in memory", () => {
+    const store = open();
+    fs.rmSync(path.dirname(statePath), { recursive: true });
+    expect(() => store.update({ httpProxy: "http://proxy:8080" })).toThrow(/ENOENT/);
+    expect(store.getState().httpProxy).toBe("http://proxy:8080");
+  });
+});
+
+describe("crash safety", () => {
+  const tracker = new ChildTracker();
+  afterEach(() => tracker.killAll());
+
+  it("leaves a whole state.json, before or after the last change, whenever the writer is killed", async () => {
+    const cfg = path.join(dir, "crash");
+    let previous = 0;
+    for (let round = 0; round < 30; round++) {
+      const { startCounter, lastReported } = await killDuringRewrites(tracker, "state-rewriter.ts", [cfg], 40);
+      // The next process loaded exactly what the killed one left.
+      if (round > 0) expect(startCounter).toBe(previous);
+      const state = JSON.parse(fs.readFileSync(path.join(cfg, STATE_FILE_NAME), "utf8")) as {
+        bandwidthLimitKbps: number | null;
+        backupJobs: unknown[];
+      };
+      expect(state.backupJobs).toHaveLength(300);
+      expect([lastReported, lastReported + 1]).toContain(state.bandwidthLimitKbps ?? 0);
+      previous = state.bandwidthLimitKbps ?? 0;
+    }
+    expect(previous).toBeGreaterThan(0);
+  });
+});
