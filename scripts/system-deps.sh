@@ -8,6 +8,7 @@ packages=(
   mariadb-server mariadb-client postgresql postgresql-client
   chromium xvfb imagemagick xdotool
   gnome-keyring dbus libsecret-tools zenity libnotify-bin lvm2
+  openssl
 )
 missing=()
 for p in "${packages[@]}"; do
