@@ -244,7 +244,7 @@ class ChildControl {
     });
     this.child.once("exit", (code, signal) => {
       exitCode = code ?? 128 + (signal ? (osConstants.signals[signal] ?? 0) : 0);
-      if (waitForPipes && this.reason === undefined) return;
+      if (settled || (waitForPipes && this.reason === undefined)) return;
       const drain = setTimeout(() => {
         this.child.stdout?.destroy();
         this.child.stderr?.destroy();
