@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { HookStage, JobHook } from "../ipc-contract.js";
 import type { CommandOptions, CommandResult, CommandRunner } from "./command-runner.js";
 import { HookRunner } from "./hook-runner.js";
@@ -79,7 +79,7 @@ function ps(commandOrUrl: string, extra: Partial<JobHook> = {}): JobHook {
   return { stage: "pre_backup", type: "powershell", commandOrUrl, failPolicy: "abort_job", ...extra };
 }
 
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
   warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
