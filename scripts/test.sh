@@ -8,9 +8,12 @@ bash scripts/node-deps.sh || exit 1
 
 failed_checks=0
 echo "== type check"
-if ! npx tsc --noEmit -p tsconfig.json; then
+if ! npx tsc --noEmit -p tsconfig.json || ! npx tsc --noEmit -p tsconfig.page.json; then
   failed_checks=1
 fi
+
+echo "== page build"
+npx vite build --logLevel warn || failed_checks=1
 
 echo "== tests"
 mkdir -p .test-results

@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+import type { VizAgentBridge } from "./ipc-contract";
+
+declare global {
+  interface Window {
+    vizAgent: VizAgentBridge;
+  }
+}
