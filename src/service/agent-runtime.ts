@@ -47,6 +47,8 @@ import type {
   VolumeImager,
 } from "./collaborators.js";
 import type { AgentStore } from "./local-store.js";
+import { formatBytes } from "./mirror-progress.js";
+import { defaultConfigDir } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
 
 /** Every run's start entry begins with this, and nothing else does (the shell turns it into a desktop notice). */
@@ -54,10 +56,6 @@ export const BACKUP_STARTED_LOG_PREFIX = "Iniciando tarea de backup";
 
 const MAX_LOG_ENTRIES = 1000;
 const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-// Same folder as the configuration folder of the secret vault.
-const CONFIG_DIR_NAME = ".vid-ivezid-erivu";
 
 /** Replacements for the services the runtime uses; any object with the same operations will do. */
 export interface AgentRuntimeOverrides {
@@ -93,18 +91,6 @@ export function dumpExtension(sourceType: string): string {
   if (sourceType === "mysql_dump") return "sql";
   if (sourceType === "postgres_dump") return "dump";
   return "bak";
-}
-
-// TODO: use formatBytes from mirror-progress
-function formatBytesLocal(bytes: number): string {
-  const rounded = (value: number, divisor: number, decimals: number): string => {
-    const scale = 10 ** decimals;
-    // bytes * scale is an exact integer and the divisor a power of two, so halves stay exact.
-    return (Math.round((bytes * scale) / divisor) / scale).toFixed(decimals);
-  };
-  if (bytes >= GB) return `${rounded(bytes, GB, 2)} GB`;
-  if (bytes >= MB) return `${rounded(bytes, MB, 1)} MB`;
-  return `${rounded(bytes, 1024, 0)} KB`;
 }
 
 function errorMessage(error: unknown): string {
@@ -178,7 +164,7 @@ export class AgentRuntime {
     this.notificationService = required(overrides.notificationService, "notificationService");
     this.shutdownService = required(overrides.shutdownService, "shutdownService");
     this.tempDir = path.resolve(overrides.tempDir ?? os.tmpdir());
-    this.configDir = overrides.configDir ?? path.join(os.homedir(), CONFIG_DIR_NAME);
+    this.configDir = overrides.configDir ?? defaultConfigDir();
     this.now = overrides.now ?? (() => new Date());
   }
 
@@ -438,7 +424,7 @@ export class AgentRuntime {
 
     this.addLog(
       "info",
-      `Copia espejo completada: ${totals.filesCopied} archivos copiados (${formatBytesLocal(totals.copiedSizeBytes)}), ${totals.filesDeleted} eliminados en destino.`,
+      `Copia espejo completada: ${totals.filesCopied} archivos copiados (${formatBytes(totals.copiedSizeBytes)}), ${totals.filesDeleted} eliminados en destino.`,
       job.name,
     );
     return {
@@ -474,7 +460,7 @@ export class AgentRuntime {
 
     this.addLog(
       "info",
-      `Copia espejo SFTP completada: ${totals.filesCopied} archivos transferidos (${formatBytesLocal(totals.copiedSizeBytes)}), ${totals.filesDeleted} eliminados en destino.`,
+      `Copia espejo SFTP completada: ${totals.filesCopied} archivos transferidos (${formatBytes(totals.copiedSizeBytes)}), ${totals.filesDeleted} eliminados en destino.`,
       job.name,
     );
     return {
