@@ -1,0 +1,125 @@
+// Dumps through the real client tools against real servers, then restores each
+// dump into a fresh database and compares its rows with the original.
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MapVault } from "../../test/doubles/scripted-command-runner.js";
+import { execOk } from "../../test/peers/exec.js";
+import { startMariaDb, type MariaDbPeer } from "../../test/peers/mariadb.js";
+import { startPostgres, type PostgresPeer } from "../../test/peers/postgres.js";
+import { RealCommandRunner } from "./command-runner.js";
+import { DatabaseDumpRunner } from "./database-dump-runner.js";
+
+let staging: string;
+beforeAll(async () => {
+  staging = await mkdtemp(path.join(os.tmpdir(), "viz-dump-staging-"));
+});
+afterAll(async () => {
+  await rm(staging, { recursive: true, force: true });
+});
+
+describe("mysqldump against MariaDB", () => {
+  let db: MariaDbPeer;
+  const password = "p'a ss\"wörd$1";
+  const vault = new MapVault({ "mysql-cred": password });
+
+  beforeAll(async () => {
+    db = await startMariaDb();
+    await db.sql(`
+      CREATE DATABASE shop CHARACTER SET utf8mb4;
+      CREATE TABLE shop.items (id INT PRIMARY KEY, name VARCHAR(100), price DECIMAL(10,2), note TEXT NULL, photo BLOB) ENGINE=InnoDB;
+      INSERT INTO shop.items VALUES (1, 'Mate "cebado"', 1500.50, NULL, X'00FF10'), (2, 'Ñandú''s nido', 3.00, 'línea\\nnueva', NULL);
+      CREATE USER 'dumper'@'127.0.0.1' IDENTIFIED BY '${password.replace(/'/g, "''")}';
+      GRANT SELECT, SHOW VIEW, TRIGGER, LOCK TABLES ON shop.* TO 'dumper'@'127.0.0.1';
+    `);
+  }, 60_000);
+  afterAll(async () => {
+    await db?.stop();
+  });
+
+  const config = () => ({
+    host: "127.0.0.1",
+    port: db.port,
+    database: "shop",
+    username: "dumper",
+    credentialRef: "mysql-cred",
+  });
+
+  it("writes a dump that restores into a fresh database with the same rows", async () => {
+    const out = path.join(staging, "shop.sql");
+    await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("mysql_dump", config(), out);
+
+    await db.sql("CREATE DATABASE shop_restored");
+    await db.restore("shop_restored", out);
+    const rows = (name: string) => db.sql(`SELECT id, name, price, note, HEX(photo) FROM ${name}.items ORDER BY id`);
+    expect(await rows("shop_restored")).toBe(await rows("shop"));
+    expect(await rows("shop")).toContain('Mate "cebado"');
+  });
+
+  it("reports a refused log-in with mysqldump's exit code and message", async () => {
+    const wrong = new MapVault({ "mysql-cred": "not-the-password" });
+    const out = path.join(staging, "refused.sql");
+    await expect(new DatabaseDumpRunner(new RealCommandRunner(), wrong).dump("mysql_dump", config(), out)).rejects.toThrow(
+      /^mysqldump falló \(código 2\): .*Access denied for user 'dumper'/,
+    );
+  });
+});
+
+describe("pg_dump and pg_basebackup against PostgreSQL", () => {
+  let pg: PostgresPeer;
+  const password = "pg 'secret\"";
+  const vault = new MapVault({ "pg-cred": password });
+
+  beforeAll(async () => {
+    pg = await startPostgres();
+    await pg.sql(
+      `CREATE ROLE dumper LOGIN REPLICATION PASSWORD '${password.replace(/'/g, "''")}'; GRANT pg_read_all_data TO dumper;`,
+    );
+    await pg.sql("CREATE DATABASE shop");
+    await pg.sql(
+      `CREATE TABLE items (id int PRIMARY KEY, name text, tags text[], doc jsonb, raw bytea, at timestamptz);
+       INSERT INTO items SELECT g, 'ítem ' || g || ' ''q''', ARRAY['a', 'b c'], jsonb_build_object('n', g), decode('00ff', 'hex'), '2024-01-02 03:04:05+00'
+       FROM generate_series(1, 500) g;`,
+      "shop",
+    );
+  }, 90_000);
+  afterAll(async () => {
+    await pg?.stop();
+  });
+
+  const config = (extra: object = {}) => ({
+    host: "127.0.0.1",
+    port: pg.port,
+    database: "shop",
+    username: "dumper",
+    credentialRef: "pg-cred",
+    ...extra,
+  });
+
+  it("writes a custom-format dump that restores with the same rows", async () => {
+    const out = path.join(staging, "shop.dump");
+    await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("postgres_dump", config({ postgresMode: "dump" }), out);
+
+    expect((await readFile(out)).subarray(0, 5).toString()).toBe("PGDMP");
+    await pg.sql("CREATE DATABASE shop_restored");
+    await execOk(
+      "pg_restore",
+      ["-w", "-h", "127.0.0.1", "-p", String(pg.port), "-U", pg.superuser, "-d", "shop_restored", "--no-owner", "--exit-on-error", out],
+      { env: { ...process.env, PGPASSWORD: pg.superpass } },
+    );
+    const digest = "SELECT count(*) || ' ' || md5(string_agg(t::text, '|' ORDER BY id)) FROM items t";
+    expect(await pg.sql(digest, "shop_restored")).toBe(await pg.sql(digest, "shop"));
+  });
+
+  it("pitr mode writes the cluster's tar files into the staging folder", async () => {
+    const folder = await mkdtemp(path.join(staging, "pitr-"));
+    await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("postgres_dump", config({ postgresMode: "pitr" }), folder);
+
+    const names = (await readdir(folder)).sort();
+    expect(names).toEqual(expect.arrayContaining(["backup_manifest", "base.tar", "pg_wal.tar"]));
+    expect((await stat(path.join(folder, "base.tar"))).size).toBeGreaterThan(1_000_000);
+    const listing = await execOk("tar", ["-tf", path.join(folder, "base.tar")]);
+    expect(listing).toMatch(/^backup_label$/m);
+  }, 60_000);
+});

@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import type { DatabaseSourceConfig } from "../ipc-contract.js";
+import { MapVault, ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
+import { DatabaseDumpRunner } from "./database-dump-runner.js";
+
+const PASSWORD = "s3cr'et pw";
+const vault = () => new MapVault({ "db-cred": PASSWORD });
+
+function config(extra: Partial<DatabaseSourceConfig> = {}): DatabaseSourceConfig {
+  return { host: "db.local", port: 3306, database: "shop", username: "backup", credentialRef: "db-cred", ...extra };
+}
+
+describe("DatabaseDumpRunner", () => {
+  it.each([
+    {
+      sourceType: "mysql_dump",
+      extra: {},
+      out: "/tmp/s/viz-backup-1-2.sql",
+      binary: "mysqldump",
+      args: ["-h", "db.local", "-P", "3306", "-u", "backup", "--single-transaction", "--result-file=/tmp/s/viz-backup-1-2.sql", "shop"],
+      variable: "MYSQL_PWD",
+    },
+    {
+      sourceType: "postgres_dump",
+      extra: { port: 5432, postgresMode: "dump" as const },
+      out: "/tmp/s/x.dump",
+      binary: "pg_dump",
+      args: ["-h", "db.local", "-p", "5432", "-U", "backup", "-Fc", "-f", "/tmp/s/x.dump", "shop"],
+      variable: "PGPASSWORD",
+    },
+    {
+      sourceType: "postgres_dump",
+      extra: { port: 5432, postgresMode: "pitr" as const },
+      out: "/tmp/s/folder",
+      binary: "pg_basebackup",
+      args: ["-h", "db.local", "-p", "5432", "-U", "backup", "-D", "/tmp/s/folder", "-F", "t", "-X", "stream"],
+      variable: "PGPASSWORD",
+    },
+    {
+      sourceType: "mssql_dump",
+      extra: { port: 1433 },
+      out: "C:\\Temp\\x.bak",
+      binary: "sqlcmd",
+      args: ["-S", "db.local,1433", "-U", "backup", "-Q", "BACKUP DATABASE [shop] TO DISK = N'C:\\Temp\\x.bak' WITH INIT, COMPRESSION;"],
+      variable: "SQLCMDPASSWORD",
+    },
+  ])("$binary gets its exact arguments and the password only in $variable", async (row) => {
+    const runner = new ScriptedCommandRunner([{ binary: row.binary, args: row.args }]);
+    await new DatabaseDumpRunner(runner, vault()).dump(row.sourceType, config(row.extra), row.out);
+
+    runner.assertDone();
+    const call = runner.calls[0]!;
+    expect(call.options?.env?.[row.variable]).toBe(PASSWORD);
+    expect(call.options?.env?.PATH).toBe(process.env.PATH); // the agent's environment plus the variable
+    expect(call.args.some((arg) => arg.includes(PASSWORD))).toBe(false);
+  });
+
+  it.each([
+    { truncate: false, platform: "win32" as const, text: "BACKUP DATABASE [shop] TO DISK = N'D:\\b.bak' WITH INIT, COMPRESSION;" },
+    {
+      truncate: true,
+      platform: "win32" as const,
+      text: "BACKUP DATABASE [shop] TO DISK = N'D:\\b.bak' WITH INIT, COMPRESSION;\nBACKUP LOG [shop] TO DISK = N'NUL';",
+    },
+    {
+      truncate: true,
+      platform: "linux" as const,
+      text: "BACKUP DATABASE [shop] TO DISK = N'D:\\b.bak' WITH INIT, COMPRESSION;\nBACKUP LOG [shop] TO DISK = N'/dev/null';",
+    },
+  ])("SQL Server with truncate log $truncate on $platform sends one text of statements", async ({ truncate, platform, text }) => {
+    const runner = new ScriptedCommandRunner([{ binary: "sqlcmd", args: ["-S", "db.local,1433", "-U", "backup", "-Q", text] }]);
+    await new DatabaseDumpRunner(runner, vault(), { platform }).dump(
+      "mssql_dump",
+      config({ port: 1433, mssqlTruncateLog: truncate }),
+      "D:\\b.bak",
+    );
+    runner.assertDone();
+  });
+
+  it("quotes a database name with brackets, quotes and blanks and a path with quotes", async () => {
+    const database = "we]ird [db] 'x'; DROP DATABASE master; --";
+    const out = "C:\\O'Brien's files\\x.bak";
+    const text =
+      "BACKUP DATABASE [we]]ird [db]] 'x'; DROP DATABASE master; --] TO DISK = N'C:\\O''Brien''s files\\x.bak' WITH INIT, COMPRESSION;\n" +
+      "BACKUP LOG [we]]ird [db]] 'x'; DROP DATABASE master; --] TO DISK = N'NUL';";
+    const runner = new ScriptedCommandRunner([{ binary: "sqlcmd", args: ["-S", "db.local,1433", "-U", "backup", "-Q", text] }]);
+    await new DatabaseDumpRunner(runner, vault(), { platform: "win32" }).dump(
+      "mssql_dump",
+      config({ port: 1433, database, mssqlTruncateLog: true }),
+      out,
+    );
+    runner.assertDone();
+  });
+
+  it("fails before any program starts when the vault lacks the credential", async () => {
+    const runner = new ScriptedCommandRunner([]);
+    await expect(
+      new DatabaseDumpRunner(runner, new MapVault()).dump("mysql_dump", config({ credentialRef: "shop-cred-42" }), "/tmp/x.sql"),
+    ).rejects.toThrow('No hay credencial guardada para "shop-cred-42". Configurala antes de correr este job.');
+    expect(runner.calls).toEqual([]);
+  });
+
+  it("passes an empty stored password unchanged", async () => {
+    const runner = new ScriptedCommandRunner([{ binary: "pg_dump", args: ["-h", "db.local", "-p", "3306", "-U", "backup", "-Fc", "-f", "/o", "shop"] }]);
+    await new DatabaseDumpRunner(runner, new MapVault({ "db-cred": "" })).dump("postgres_dump", config(), "/o");
+    expect(runner.calls[0]!.options?.env).toHaveProperty("PGPASSWORD", "");
+  });
+
+  it.each([
+    { sourceType: "mysql_dump", extra: {}, tool: "mysqldump" },
+    { sourceType: "postgres_dump", extra: { postgresMode: "pitr" as const }, tool: "pg_basebackup" },
+    { sourceType: "postgres_dump", extra: {}, tool: "pg_dump" },
+    { sourceType: "mssql_dump", extra: {}, tool: "sqlcmd (BACKUP DATABASE)" },
+  ])("a failing $tool fails with the tool's name, exit code and stderr", async ({ sourceType, extra, tool }) => {
+    const runner = {
+      run: async () => ({ stdout: "", stderr: "access denied\n", exitCode: 2 }),
+      runStream: async () => ({ stdout: "", stderr: "", exitCode: 0 }),
+    };
+    await expect(new DatabaseDumpRunner(runner, vault()).dump(sourceType, config(extra), "/o")).rejects.toThrow(
+      new Error(`${tool} falló (código 2): access denied`),
+    );
+  });
+
+  it("passes the runner's missing-program failure on", async () => {
+    const missing = new Error('No se encontró "mysqldump" en el PATH. Instalá las herramientas cliente de la base de datos en este equipo.');
+    const runner = new ScriptedCommandRunner([
+      {
+        binary: "mysqldump",
+        args: ["-h", "db.local", "-P", "3306", "-u", "backup", "--single-transaction", "--result-file=/o", "shop"],
+        reject: missing,
+      },
+    ]);
+    await expect(new DatabaseDumpRunner(runner, vault()).dump("mysql_dump", config(), "/o")).rejects.toBe(missing);
+  });
+});
