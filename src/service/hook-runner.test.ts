@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { HookStage, JobHook } from "../ipc-contract.js";
-import type { CommandOptions, CommandResult, CommandRunner } from "./command-runner.js";
+import {
+  RealCommandRunner,
+  TIMEOUT_EXIT_CODE,
+  type CommandOptions,
+  type CommandResult,
+  type CommandRunner,
+} from "./command-runner.js";
 import { HookRunner } from "./hook-runner.js";
 
 const MISSING = (binary: string) =>
@@ -33,41 +38,6 @@ class ScriptedRunner implements CommandRunner {
 
   async runStream(): Promise<CommandResult> {
     throw new Error("runStream is not used by hooks");
-  }
-}
-
-/** Just enough of a real runner for bash hooks: spawn, collect, end at the time limit. */
-class SpawnRunner implements CommandRunner {
-  readonly children: ChildProcess[] = [];
-
-  run(binary: string, args: string[], options?: CommandOptions): Promise<CommandResult> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(binary, args, { stdio: ["ignore", "pipe", "pipe"] });
-      this.children.push(child);
-      let stdout = "";
-      let stderr = "";
-      child.stdout.on("data", (d) => (stdout += d));
-      child.stderr.on("data", (d) => (stderr += d));
-      const timer = setTimeout(() => child.kill("SIGTERM"), options?.timeoutMs ?? 30 * 60_000);
-      child.on("error", (err: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        reject(err.code === "ENOENT" ? new Error(MISSING(binary)) : err);
-      });
-      child.on("close", (code) => {
-        clearTimeout(timer);
-        resolve({ stdout, stderr, exitCode: code ?? 143 });
-      });
-    });
-  }
-
-  async runStream(): Promise<CommandResult> {
-    throw new Error("runStream is not used by hooks");
-  }
-
-  stopAll(): void {
-    for (const c of this.children) {
-      if (c.exitCode === null && c.signalCode === null && c.pid) process.kill(c.pid, "SIGKILL");
-    }
   }
 }
 
@@ -160,6 +130,8 @@ describe("stage, order and failure policy", () => {
   });
 
   it("a missing interpreter fails with the runner's message", async () => {
+    const real = new HookRunner(new RealCommandRunner());
+    await expect(real.runCommand("no-such-shell-xyz", ["-c", "true"])).rejects.toThrow(MISSING("no-such-shell-xyz"));
     const runner = new ScriptedRunner((c) => new Error(MISSING(c.binary)));
     await expect(new HookRunner(runner).run([ps("Get-Date")], "pre_backup")).rejects.toThrow(MISSING("powershell"));
   });
@@ -205,13 +177,11 @@ describe("command hooks", () => {
 
   describe("bash, run for real", () => {
     let dir: string;
-    let runner: SpawnRunner;
+    const runner = new RealCommandRunner();
     beforeEach(async () => {
       dir = await mkdtemp(join(tmpdir(), "hooks-"));
-      runner = new SpawnRunner();
     });
     afterEach(async () => {
-      runner.stopAll();
       await rm(dir, { recursive: true, force: true });
     });
 
@@ -233,7 +203,7 @@ describe("command hooks", () => {
       const err = await new HookRunner(runner)
         .execute(ps("sleep 20", { type: "bash", timeoutMs: 300 }))
         .then(() => undefined, (e: Error) => e);
-      expect(err?.message).toMatch(/^hook "bash" falló \(código [1-9]\d*\): /);
+      expect(err?.message).toBe(`hook "bash" falló (código ${TIMEOUT_EXIT_CODE}): `);
       expect(Date.now() - started).toBeLessThan(5_000);
     });
   });
