@@ -40,8 +40,8 @@ export interface Mailer {
 export interface SmtpMailerOptions {
   timeoutMs?: number;
   /**
-   * Extra trusted certificate authorities (PEM), added to the system's. Only
-   * trust can be added here: certificates are always verified.
+   * Certificate authorities (PEM) to trust in place of the system's, for a
+   * server with its own CA. Verification itself cannot be switched off here.
    */
   ca?: string | Buffer | Array<string | Buffer>;
 }
