@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Send the status and part of the body, then stall. */
   stallBody?: boolean;
+  /** Answer only after this many milliseconds. */
+  delayMs?: number;
 }
 
 export class ManagementServerPeer {
@@ -38,9 +40,13 @@ export class ManagementServerPeer {
       if (scripted.hang) return;
       const body =
         scripted.body === undefined ? "" : typeof scripted.body === "string" ? scripted.body : JSON.stringify(scripted.body);
-      res.writeHead(scripted.status ?? 200, { "Content-Type": "application/json" });
-      if (scripted.stallBody) res.write(body.slice(0, Math.floor(body.length / 2)));
-      else res.end(body);
+      const send = () => {
+        res.writeHead(scripted.status ?? 200, { "Content-Type": "application/json" });
+        if (scripted.stallBody) res.write(body.slice(0, Math.floor(body.length / 2)));
+        else res.end(body);
+      };
+      if (scripted.delayMs) setTimeout(send, scripted.delayMs);
+      else send();
     });
   });
 
