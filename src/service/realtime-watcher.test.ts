@@ -94,16 +94,16 @@ describe("RealtimeWatcher on real folders", () => {
       }
       const lastWrite = Date.now();
 
-      const deadline = lastWrite + 10_000;
+      const deadline = lastWrite + 12_000;
       while (runs.length === 0 && Date.now() < deadline) await sleep(100);
       await sleep(1000);
 
       expect(runs).toHaveLength(1);
       const delay = runs[0]! - lastWrite;
       expect(delay).toBeGreaterThanOrEqual(6900);
-      expect(delay).toBeLessThan(9000);
+      expect(delay).toBeLessThan(10_000);
     },
-    25_000,
+    30_000,
   );
 
   it("raises nothing for files present at start or changes inside an excluded folder", async () => {

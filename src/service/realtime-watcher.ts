@@ -44,7 +44,7 @@ export const createPlatformWatcher: WatchFactory = (paths, settings) => {
     ignoreInitial: settings.ignoreInitial,
     awaitWriteFinish: settings.awaitWriteFinish,
   };
-  return chokidarWatch(paths, options) as unknown as FileSystemWatcher;
+  return chokidarWatch(paths, options);
 };
 
 function wildcardToRegExp(pattern: string): RegExp {
