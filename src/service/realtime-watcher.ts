@@ -10,7 +10,7 @@ export const DEFAULT_DEBOUNCE_MS = 5000;
 export const DEFAULT_WRITE_STABILITY_MS = 2000;
 export const DEFAULT_WRITE_POLL_MS = 500;
 
-/** The part of a file-system watcher this service uses (chokidar's `FSWatcher` fits). */
+/** What this service uses of a file-system watcher (chokidar's `FSWatcher` fits). */
 export interface FileSystemWatcher {
   on(event: "all", listener: (event: string, changedPath: string) => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;

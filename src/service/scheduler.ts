@@ -22,9 +22,9 @@ export interface SchedulerDeps {
 
 export const DEFAULT_TICK_INTERVAL_MS = 60_000;
 
-function readNumber(piece: string | undefined): number {
-  // An empty (or missing) piece reads as 0, like Number("").
-  return Number(piece ?? "");
+function readNumber(field: string | undefined): number {
+  // An empty (or missing) field reads as 0, like Number("").
+  return Number(field ?? "");
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -33,11 +33,11 @@ function clamp(value: number, min: number, max: number): number {
 
 export function parseTimeList(expr: string): TimeOfDay[] {
   const times: TimeOfDay[] = [];
-  for (const part of expr.split(",")) {
-    const pieces = part.trim().split(":");
-    if (pieces.length < 2) continue;
-    const hour = readNumber(pieces[0]);
-    const minute = readNumber(pieces[1]);
+  for (const entry of expr.split(",")) {
+    const fields = entry.trim().split(":");
+    if (fields.length < 2) continue;
+    const hour = readNumber(fields[0]);
+    const minute = readNumber(fields[1]);
     if (Number.isNaN(hour) || Number.isNaN(minute)) continue;
     times.push({ hour: clamp(hour, 0, 23), minute: clamp(minute, 0, 59) });
   }

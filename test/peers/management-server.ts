@@ -16,7 +16,7 @@ export interface ScriptedAnswer {
   body?: string | object;
   /** Never answer: the request is held open until the server stops. */
   hang?: boolean;
-  /** Send the status and part of the body, then stall. */
+  /** Send the status and half of the body, then stall. */
   stallBody?: boolean;
   /** Answer only after this many milliseconds. */
   delayMs?: number;
