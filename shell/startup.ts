@@ -1,0 +1,334 @@
+// Start-up and shut-down of the agent process: crash log, elevation on
+// Windows, single instance, construction of the back end, the ready sequence
+// and the quit sequence.
+
+import { execFileSync, spawn } from "node:child_process";
+import { appendFileSync, existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+
+import type { LogEntry, MirrorProgress } from "../src/ipc-contract.js";
+import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
+import { WindowController } from "./app-window.js";
+import { registerIpcHandlers, type ShellOrchestratorClient, type ShellRuntime, type ShellUpdater } from "./bridge.js";
+import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
+
+export const ELEVATION_RELAUNCH_FLAG = "--elevated-relaunch";
+export const CRASH_LOG_FILE = "startup-error.log";
+export const ERROR_BOX_TITLE = "VIZ Backup Suite no pudo iniciar";
+/** A name that never resolves: enrolment and reports need `VIZ_ORCHESTRATOR_URL`. */
+export const DEFAULT_ORCHESTRATOR_URL = "https://orchestrator.viz-backup.invalid";
+export const BACKUP_STARTED_PREFIX = "Iniciando tarea de backup";
+export const UPDATE_FIRST_CHECK_MS = 30_000;
+export const UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export const NOTICE_TITLES = {
+  started: "⏳ Backup en curso",
+  success: "✓ Backup Completado",
+  error: "✗ Backup Fallido",
+} as const;
+
+export function crashEntry(context: string, error: unknown, now: Date = new Date()): string {
+  let detail: string;
+  if (error instanceof Error) detail = error.stack ?? error.message;
+  else if (typeof error === "string") detail = error;
+  else {
+    try {
+      detail = typeof error === "object" && error !== null ? JSON.stringify(error) : String(error);
+    } catch {
+      detail = String(error);
+    }
+  }
+  return `[${now.toISOString()}] ${context}\n${detail}\n\n`;
+}
+
+export interface CrashLogger {
+  (context: string, error: unknown): Promise<void>;
+}
+
+/** Appends to the crash log and shows the error box; never fails. */
+export function makeCrashLogger(crashLogPath: string, platform: Pick<DesktopPlatform, "showErrorBox"> | null): CrashLogger {
+  return async (context, error) => {
+    const entry = crashEntry(context, error);
+    try {
+      mkdirSync(path.dirname(crashLogPath), { recursive: true });
+      appendFileSync(crashLogPath, entry, { mode: 0o600 });
+    } catch {
+      // a crash log that cannot be written is skipped
+    }
+    const detail = entry.slice(entry.indexOf("\n") + 1).trimEnd();
+    try {
+      await platform?.showErrorBox(ERROR_BOX_TITLE, `${context}\n\n${detail}\n\nDetalle guardado en:\n${crashLogPath}`);
+    } catch {
+      // no graphical desktop
+    }
+  };
+}
+
+/** PowerShell single-quoted string: quotes doubled. */
+export function psQuote(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+export function elevatedRelaunchCommand(exePath: string, args: string[]): string {
+  const list = [...args, ELEVATION_RELAUNCH_FLAG].map(psQuote).join(",");
+  return `Start-Process -FilePath ${psQuote(exePath)} -ArgumentList ${list} -Verb RunAs`;
+}
+
+export function isRunningElevatedOnWindows(exec: typeof execFileSync = execFileSync): boolean {
+  try {
+    exec("net", ["session"], { stdio: "ignore", windowsHide: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The engine shipped with the installed build, if it is there. */
+export function resolveKopiaBinaryPath(installed: boolean, resourcesDir: string, isWindows: boolean): string | undefined {
+  if (!installed) return undefined;
+  const file = path.join(resourcesDir, "engine", isWindows ? "restic.exe" : "restic");
+  return existsSync(file) ? file : undefined;
+}
+
+export interface AgentProcessOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  isWindows: boolean;
+  installed: boolean;
+  appVersion: string;
+  /** What start at log-in runs. */
+  exePath: string;
+  exeArgs?: string[];
+  resourcesDir: string;
+  assetsDir: string;
+  crashLogPath: string;
+  platform: DesktopPlatform;
+  createRuntime(baseUrl: string, overrides: { kopiaBinaryPath?: string; agentVersion: string }): ShellRuntime & {
+    store: ShellRuntime["store"] & { readonly isFirstRun: boolean };
+  };
+  createOrchestratorClient(baseUrl: string): ShellOrchestratorClient;
+  createWindowsAutoLaunch?(): AutoLaunchService;
+  createUpdater(hooks: { notify(title: string, body: string): Promise<void>; quit(): void }): ShellUpdater;
+  /** Handles an explicit enrolment request (`--enroll`); absent: none. */
+  enroll?(runtime: ShellRuntime): Promise<void>;
+  isElevated?(): boolean;
+  spawnElevated?(command: string): void;
+  exit(code: number): void;
+  log?: (...args: unknown[]) => void;
+  installProcessHandlers?: boolean;
+  timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
+}
+
+export interface AgentProcess {
+  runtime: ShellRuntime;
+  windows: WindowController;
+  updater: ShellUpdater;
+}
+
+/**
+ * Runs the start-up sequence. Resolves with the live objects once the ready
+ * sequence has run, or with null when the process is ending (second instance,
+ * relaunch, fatal error).
+ */
+export async function runAgentProcess(options: AgentProcessOptions): Promise<AgentProcess | null> {
+  const log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const { platform } = options;
+  const crashLog = makeCrashLogger(options.crashLogPath, platform);
+  const fatal = async (context: string, error: unknown): Promise<null> => {
+    await crashLog(context, error);
+    options.exit(1);
+    return null;
+  };
+
+  // 1. Failure handlers for the life of the process.
+  if (options.installProcessHandlers !== false) {
+    process.on("uncaughtException", (error) => {
+      void crashLog("Error no controlado en el proceso principal", error).finally(() => options.exit(1));
+    });
+    process.on("unhandledRejection", (reason) => {
+      void crashLog("Promesa rechazada sin controlar en el proceso principal", reason);
+    });
+  }
+
+  // 2. Elevation (Windows, installed build).
+  if (options.isWindows && options.installed && !options.argv.includes(ELEVATION_RELAUNCH_FLAG)) {
+    const elevated = (options.isElevated ?? (() => isRunningElevatedOnWindows()))();
+    if (!elevated) {
+      try {
+        const command = elevatedRelaunchCommand(options.exePath, options.argv);
+        (options.spawnElevated ?? spawnElevatedPowerShell)(command);
+      } catch (error) {
+        await crashLog("No se pudo relanzar la aplicación como administrador", error);
+      }
+      options.exit(0);
+      return null;
+    }
+  }
+
+  // 3. Single instance. The controller does not exist yet: remember the ask.
+  let windows: WindowController | null = null;
+  let pendingShow = false;
+  const gotLock = await platform.requestSingleInstanceLock(() => {
+    if (windows) windows.showMainWindow();
+    else pendingShow = true;
+  });
+  if (!gotLock) {
+    options.exit(0);
+    return null;
+  }
+
+  // 5, 6. The back end.
+  const baseUrl = options.env.VIZ_ORCHESTRATOR_URL || DEFAULT_ORCHESTRATOR_URL;
+  let runtime: ReturnType<AgentProcessOptions["createRuntime"]>;
+  let orchestratorClient: ShellOrchestratorClient;
+  try {
+    const kopiaBinaryPath = resolveKopiaBinaryPath(options.installed, options.resourcesDir, options.isWindows);
+    runtime = options.createRuntime(baseUrl, {
+      ...(kopiaBinaryPath ? { kopiaBinaryPath } : {}),
+      agentVersion: options.appVersion,
+    });
+    orchestratorClient = options.createOrchestratorClient(baseUrl);
+  } catch (error) {
+    return fatal("No se pudo inicializar el agente al arrancar", error);
+  }
+
+  // 7.
+  const windowsAutoLaunch = options.isWindows ? options.createWindowsAutoLaunch?.() : undefined;
+
+  const controller = new WindowController({
+    platform,
+    runtime,
+    argv: options.argv,
+    assetsDir: options.assetsDir,
+    devServerUrl: options.env.VIZ_PAGE_DEV_URL || undefined,
+    log: (...args) => console.log(...args),
+  });
+  const updater = options.createUpdater({
+    notify: (title, body) => platform.showNotification(title, body),
+    quit: () => controller.quit(),
+  });
+
+  // 8. Quit sequence, then wait for the platform.
+  platform.onBeforeQuit(() => {
+    controller.isQuitting = true;
+  });
+  platform.onWindowAllClosed(() => {
+    if (!controller.isQuitting) return;
+    try {
+      runtime.stop();
+    } finally {
+      options.exit(0);
+    }
+  });
+
+  try {
+    await platform.whenReady();
+  } catch (error) {
+    return fatal("Error al esperar a que la app esté lista", error);
+  }
+
+  try {
+    // Ready sequence.
+    registerIpcHandlers({
+      platform,
+      runtime,
+      orchestratorClient,
+      windowsAutoLaunch,
+      updater,
+      getMainWindow: controller.getMainWindow,
+      appVersion: options.appVersion,
+      exePath: options.exePath,
+      exeArgs: options.exeArgs,
+      isInstalled: options.installed,
+      isWindows: options.isWindows,
+    });
+
+    armAutoLaunch(options, runtime.store.isFirstRun, windowsAutoLaunch, log);
+
+    runtime.start();
+
+    runtime.onLog((entry: LogEntry) => {
+      const window = controller.getMainWindow();
+      if (window) window.send("log-added", entry);
+      const title = noticeTitle(entry);
+      if (title) {
+        platform.showNotification(title, entry.message).catch((error) => log("No se pudo mostrar notificación nativa:", error));
+      }
+    });
+    runtime.onProgress((progress: MirrorProgress) => {
+      const window = controller.getMainWindow();
+      if (window) window.send("job-progress", progress);
+    });
+
+    controller.createWindow();
+    windows = controller;
+    if (pendingShow) controller.showMainWindow();
+
+    try {
+      controller.createTray();
+    } catch (error) {
+      log("No se pudo crear el System Tray:", error);
+    }
+
+    platform.onActivate(() => {
+      if (!controller.getMainWindow()) controller.createWindow();
+    });
+
+    if (options.installed) {
+      const timers = options.timers ?? { setTimeout, setInterval };
+      const check = () => {
+        void updater.checkForUpdates(controller.getMainWindow);
+      };
+      timers.setTimeout(check, UPDATE_FIRST_CHECK_MS).unref?.();
+      timers.setInterval(check, UPDATE_INTERVAL_MS).unref?.();
+    }
+
+    if (options.enroll && options.argv.includes("--enroll")) {
+      options.enroll(runtime).catch((error) => log("[enroll] no se pudo activar el agente:", error));
+    }
+  } catch (error) {
+    return fatal("Error al inicializar la ventana principal", error);
+  }
+
+  return { runtime, windows: controller, updater };
+}
+
+export function noticeTitle(entry: LogEntry): string | null {
+  if (entry.severity === "info" && entry.message.startsWith(BACKUP_STARTED_PREFIX)) return NOTICE_TITLES.started;
+  if (entry.severity === "success") return NOTICE_TITLES.success;
+  if (entry.severity === "error") return NOTICE_TITLES.error;
+  return null;
+}
+
+function armAutoLaunch(
+  options: AgentProcessOptions,
+  isFirstRun: boolean,
+  windowsAutoLaunch: AutoLaunchService | undefined,
+  log: (...args: unknown[]) => void,
+): void {
+  const { platform } = options;
+  if (isFirstRun) {
+    const enable = options.isWindows && windowsAutoLaunch
+      ? windowsAutoLaunch.setEnabled(true, options.exePath)
+      : platform.setLoginItem({ openAtLogin: true, path: options.exePath, args: options.exeArgs });
+    enable.catch((error) => log("No se pudo habilitar el inicio automático con Windows:", error));
+    return;
+  }
+  if (options.isWindows && windowsAutoLaunch) {
+    windowsAutoLaunch
+      .isEnabled()
+      .then((enabled) => (enabled ? windowsAutoLaunch.setEnabled(true, options.exePath) : undefined))
+      .catch((error) => log("No se pudo actualizar la ruta del inicio automático con Windows:", error));
+  }
+}
+
+function spawnElevatedPowerShell(command: string): void {
+  const child = spawn(
+    "powershell.exe",
+    ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", command],
+    { detached: true, stdio: "ignore", windowsHide: true },
+  );
+  child.unref();
+}
+
+export type { AppWindow };
