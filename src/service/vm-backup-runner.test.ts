@@ -1,0 +1,197 @@
+// Hypervisor tools cannot run here: each case checks the exact program and
+// argument list and answers with recorded output.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MapVault, ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
+import { quotePosixShell, quotePowerShell, VmBackupRunner } from "./vm-backup-runner.js";
+
+const OUT = "/tmp/viz-vm-backup-7-1700000000000";
+const REMOTE = "/tmp/viz-vm-export.Ab12Cd34";
+const MKTEMP = 'mktemp -d "${TMPDIR:-/tmp}/viz-vm-export.XXXXXXXX"';
+
+function runnerWith(steps: ScriptedStep[]) {
+  const commands = new ScriptedCommandRunner(steps);
+  return { commands, vm: new VmBackupRunner(commands, new MapVault()) };
+}
+
+describe("quoting", () => {
+  it.each([
+    ["plain", "'plain'"],
+    ["O'Brien", "'O''Brien'"],
+    ["Juan\u2019s [VM] 2", "'Juan\u2019\u2019s [VM] 2'"],
+    ["a\u2018b\u201Ac\u201Bd", "'a\u2018\u2018b\u201A\u201Ac\u201B\u201Bd'"],
+    ['"x" $y; `z`', "'\"x\" $y; `z`'"],
+  ])("PowerShell single-quoted string of %j", (value, quoted) => {
+    expect(quotePowerShell(value)).toBe(quoted);
+  });
+
+  it.each([
+    ["plain", "'plain'"],
+    ["it's", "'it'\\''s'"],
+    ["a b $(c) \"d\" [e]", "'a b $(c) \"d\" [e]'"],
+  ])("POSIX shell word of %j", (value, quoted) => {
+    expect(quotePosixShell(value)).toBe(quoted);
+  });
+});
+
+describe("VmBackupRunner on this machine", () => {
+  it.each([
+    {
+      what: "Hyper-V, a name with quotes, brackets and blanks",
+      sourceType: "hyperv_vm",
+      vm: "O'Brien\u2019s [web] 01",
+      endpoint: "root@ignored",
+      step: {
+        binary: "powershell",
+        args: ["-Command", `Export-VM -Name 'O''Brien\u2019\u2019s [web] 01' -Path '${OUT}'`],
+      },
+    },
+    {
+      what: "Proxmox without endpoint",
+      sourceType: "proxmox_vm",
+      vm: "101",
+      endpoint: undefined,
+      step: { binary: "vzdump", args: ["101", "--dumpdir", OUT, "--mode", "snapshot"] },
+    },
+    {
+      what: "VirtualBox with a blank in the name and an empty endpoint",
+      sourceType: "virtualbox_vm",
+      vm: "Mi VM 'dev'",
+      endpoint: "",
+      step: { binary: "VBoxManage", args: ["export", "Mi VM 'dev'", "--output", `${OUT}/Mi VM 'dev'.ova`] },
+    },
+    {
+      what: "an unknown type, taken as VirtualBox",
+      sourceType: "other",
+      vm: "box",
+      endpoint: undefined,
+      step: { binary: "VBoxManage", args: ["export", "box", "--output", `${OUT}/box.ova`] },
+    },
+  ])("$what", async ({ sourceType, vm, endpoint, step }) => {
+    const { commands, vm: runner } = runnerWith([step]);
+    await runner.backup(sourceType, { vmNameOrId: vm, hypervisorEndpoint: endpoint }, OUT);
+    commands.assertDone();
+  });
+
+  it.each([
+    { sourceType: "hyperv_vm", binary: "powershell", message: "Export-VM falló (código 1): Export-VM : acceso denegado" },
+    { sourceType: "proxmox_vm", binary: "vzdump", message: "vzdump falló (código 1): Export-VM : acceso denegado" },
+    {
+      sourceType: "virtualbox_vm",
+      binary: "VBoxManage",
+      message: "VBoxManage export falló (código 1): Export-VM : acceso denegado",
+    },
+  ])("a failing $binary fails with its message", async ({ sourceType, binary, message }) => {
+    const commands = {
+      run: vi.fn(async () => ({ stdout: "", stderr: "Export-VM : acceso denegado\r\n", exitCode: 1 })),
+      runStream: vi.fn(),
+    };
+    await expect(new VmBackupRunner(commands, new MapVault()).backup(sourceType, { vmNameOrId: "v" }, OUT)).rejects.toThrow(
+      new Error(message),
+    );
+    expect(commands.run).toHaveBeenCalledWith(binary, expect.any(Array));
+  });
+});
+
+describe("VmBackupRunner on another host", () => {
+  let out: string;
+  beforeEach(async () => {
+    out = await mkdtemp(path.join(os.tmpdir(), "viz-vm-test-"));
+  });
+  afterEach(async () => {
+    await rm(out, { recursive: true, force: true });
+  });
+
+  const incoming = () => path.join(out, ".viz-remote-export");
+  const bringBack = (files: Record<string, string>) => async () => {
+    await mkdir(incoming());
+    for (const [name, text] of Object.entries(files)) await writeFile(path.join(incoming(), name), text);
+  };
+
+  it.each([
+    {
+      sourceType: "proxmox_vm",
+      vm: "101",
+      command: `vzdump '101' --dumpdir '${REMOTE}' --mode snapshot`,
+    },
+    {
+      sourceType: "virtualbox_vm",
+      vm: `it's "a" $(vm) [x]`,
+      command: `VBoxManage export 'it'\\''s "a" $(vm) [x]' --output '${REMOTE}/it'\\''s "a" $(vm) [x].ova'`,
+    },
+  ])("$sourceType: exports into a remote temporary folder, copies it back, removes it", async ({ sourceType, vm, command }) => {
+    const { commands, vm: runner } = runnerWith([
+      { binary: "ssh", args: ["root@pve", MKTEMP], result: { stdout: `${REMOTE}\n` } },
+      { binary: "ssh", args: ["root@pve", command] },
+      {
+        binary: "scp",
+        args: ["-r", "-q", `root@pve:${REMOTE}`, incoming()],
+        effect: bringBack({ "disk.vma": "datos", "notes.log": "ok" }),
+      },
+      { binary: "ssh", args: ["root@pve", `rm -rf '${REMOTE}'`] },
+    ]);
+    await runner.backup(sourceType, { vmNameOrId: vm, hypervisorEndpoint: "root@pve" }, out);
+    commands.assertDone();
+    expect((await readdir(out)).sort()).toEqual(["disk.vma", "notes.log"]);
+  });
+
+  it("fails clearly when nothing came back, after removing the remote folder", async () => {
+    const { commands, vm: runner } = runnerWith([
+      { binary: "ssh", args: ["root@pve", MKTEMP], result: { stdout: `${REMOTE}\n` } },
+      { binary: "ssh", args: ["root@pve", `vzdump '9' --dumpdir '${REMOTE}' --mode snapshot`] },
+      { binary: "scp", args: ["-r", "-q", `root@pve:${REMOTE}`, incoming()], effect: bringBack({ "empty.vma": "" }) },
+      { binary: "ssh", args: ["root@pve", `rm -rf '${REMOTE}'`] },
+    ]);
+    await expect(
+      runner.backup("proxmox_vm", { vmNameOrId: "9", hypervisorEndpoint: "root@pve" }, out),
+    ).rejects.toThrow('La exportación de la VM "9" en root@pve no devolvió ningún archivo; no se guarda un backup vacío.');
+    commands.assertDone();
+  });
+
+  it("a failed copy back names scp's exit code and stderr", async () => {
+    const { commands, vm: runner } = runnerWith([
+      { binary: "ssh", args: ["root@pve", MKTEMP], result: { stdout: `${REMOTE}\n` } },
+      { binary: "ssh", args: ["root@pve", `vzdump '9' --dumpdir '${REMOTE}' --mode snapshot`] },
+      {
+        binary: "scp",
+        args: ["-r", "-q", `root@pve:${REMOTE}`, incoming()],
+        result: { exitCode: 1, stderr: "scp: write: No space left on device\n" },
+      },
+      { binary: "ssh", args: ["root@pve", `rm -rf '${REMOTE}'`] },
+    ]);
+    await expect(runner.backup("proxmox_vm", { vmNameOrId: "9", hypervisorEndpoint: "root@pve" }, out)).rejects.toThrow(
+      new Error("La copia de la exportación desde root@pve falló (código 1): scp: write: No space left on device"),
+    );
+    commands.assertDone();
+  });
+
+  it("VirtualBox over ssh fails with the remote message", async () => {
+    const { commands, vm: runner } = runnerWith([
+      { binary: "ssh", args: ["root@vbox", MKTEMP], result: { stdout: `${REMOTE}\n` } },
+      {
+        binary: "ssh",
+        args: ["root@vbox", `VBoxManage export 'w' --output '${REMOTE}/w.ova'`],
+        result: { exitCode: 1, stderr: "VBoxManage: error: Could not find a registered machine named 'w'\n" },
+      },
+      { binary: "ssh", args: ["root@vbox", `rm -rf '${REMOTE}'`] },
+    ]);
+    await expect(runner.backup("virtualbox_vm", { vmNameOrId: "w", hypervisorEndpoint: "root@vbox" }, out)).rejects.toThrow(
+      new Error(
+        "VBoxManage export remoto vía SSH falló (código 1): VBoxManage: error: Could not find a registered machine named 'w'",
+      ),
+    );
+    commands.assertDone();
+  });
+
+  it("runs no export when the remote temporary folder cannot be made", async () => {
+    const { commands, vm: runner } = runnerWith([
+      { binary: "ssh", args: ["root@pve", MKTEMP], result: { exitCode: 255, stderr: "Host key verification failed.\n" } },
+    ]);
+    await expect(runner.backup("proxmox_vm", { vmNameOrId: "1", hypervisorEndpoint: "root@pve" }, out)).rejects.toThrow(
+      new Error("La creación de la carpeta temporal en root@pve falló (código 255): Host key verification failed."),
+    );
+    commands.assertDone();
+  });
+});
