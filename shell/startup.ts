@@ -13,6 +13,8 @@ import { registerIpcHandlers, type ShellOrchestratorClient, type ShellRuntime, t
 import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
 
 export const ELEVATION_RELAUNCH_FLAG = "--elevated-relaunch";
+/** Asks the agent to enrol with the management server named by VIZ_ORCHESTRATOR_URL. */
+export const ENROLL_FLAG = "--enroll";
 export const CRASH_LOG_FILE = "startup-error.log";
 export const ERROR_BOX_TITLE = "VIZ Backup Suite no pudo iniciar";
 /** A name that never resolves: enrolment and reports need `VIZ_ORCHESTRATOR_URL`. */
@@ -109,7 +111,7 @@ export interface AgentProcessOptions {
   createOrchestratorClient(baseUrl: string): ShellOrchestratorClient;
   createWindowsAutoLaunch?(): AutoLaunchService;
   createUpdater(hooks: { notify(title: string, body: string): Promise<void>; quit(): void }): ShellUpdater;
-  /** Handles an explicit enrolment request (`--enroll`); absent: none. */
+  /** Handles an explicit enrolment request (`--enroll`, also from a later start); absent: none. */
   enroll?(runtime: ShellRuntime): Promise<void>;
   isElevated?(): boolean;
   spawnElevated?(command: string): void;
@@ -168,9 +170,16 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   // 3. Single instance. The controller does not exist yet: remember the ask.
   let windows: WindowController | null = null;
   let pendingShow = false;
-  const gotLock = await platform.requestSingleInstanceLock(() => {
+  let enrollNow: (() => void) | null = null;
+  let pendingEnroll = false;
+  const gotLock = await platform.requestSingleInstanceLock((argv) => {
     if (windows) windows.showMainWindow();
     else pendingShow = true;
+    // Enrolment runs in the one process that owns state.json.
+    if (argv.includes(ENROLL_FLAG)) {
+      if (enrollNow) enrollNow();
+      else pendingEnroll = true;
+    }
   });
   if (!gotLock) {
     options.exit(0);
@@ -283,9 +292,15 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
       timers.setInterval(check, UPDATE_INTERVAL_MS).unref?.();
     }
 
-    if (options.enroll && options.argv.includes("--enroll")) {
+    enrollNow = () => {
+      if (!options.enroll) return;
+      if (!options.env.VIZ_ORCHESTRATOR_URL) {
+        log("[enroll] definí VIZ_ORCHESTRATOR_URL con la dirección del servidor de gestión para activar el agente.");
+        return;
+      }
       options.enroll(runtime).catch((error) => log("[enroll] no se pudo activar el agente:", error));
-    }
+    };
+    if (pendingEnroll || options.argv.includes(ENROLL_FLAG)) enrollNow();
   } catch (error) {
     return fatal("Error al inicializar la ventana principal", error);
   }
