@@ -26,7 +26,7 @@ import type {
   VolumeOption,
 } from "../src/ipc-contract.js";
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
-import type { AgentStore } from "../src/service/local-store.js";
+import { defaultAgentState, type AgentStore } from "../src/service/local-store.js";
 import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
 import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
 
@@ -97,26 +97,8 @@ export const DEV_UPDATE_MESSAGE =
   "La búsqueda de actualizaciones solo está disponible en la versión instalada, no en desarrollo.";
 export const HTTPS_ONLY_MESSAGE = "Solo se permiten URLs https.";
 
-const STATE_FIELDS: readonly (keyof AgentState)[] = [
-  "machineId",
-  "hostname",
-  "os",
-  "clientId",
-  "machineDbId",
-  "agentToken",
-  "repository",
-  "stsCredentials",
-  "backupJobs",
-  "destinations",
-  "notificationChannels",
-  "bandwidthLimitKbps",
-  "httpProxy",
-  "customTempDir",
-  "enableVssGlobally",
-  "verifyPercent",
-  "kopiaCacheDir",
-  "schedulerAttempts",
-];
+// The fields of the state in file order; keys the file carries beyond them stay in the agent.
+const STATE_FIELDS = Object.keys(defaultAgentState("", "", "linux")) as (keyof AgentState)[];
 
 /** The page's view of the state: the named fields only, never a secret. */
 export function toSnapshot(runtime: Pick<ShellRuntime, "store" | "enrollmentService">): AgentSnapshot {
