@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DatabaseSourceConfig } from "../ipc-contract.js";
 import { MapVault, ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
+import { RealCommandRunner } from "./command-runner.js";
 import { DatabaseDumpRunner } from "./database-dump-runner.js";
 
 const PASSWORD = "s3cr'et pw";
@@ -131,5 +132,13 @@ describe("DatabaseDumpRunner", () => {
       },
     ]);
     await expect(new DatabaseDumpRunner(runner, vault()).dump("mysql_dump", config(), "/o")).rejects.toBe(missing);
+  });
+
+  it("asks for the client tools when the program is not installed", async () => {
+    // No SQL Server client tools here; with the real runner the program's absence is what fails.
+    const runner = new DatabaseDumpRunner(new RealCommandRunner(), vault());
+    await expect(runner.dump("mssql_dump", config({ port: 1433 }), "/tmp/x.bak")).rejects.toThrow(
+      new Error('No se encontró "sqlcmd" en el PATH. Instalá las herramientas cliente de la base de datos en este equipo.'),
+    );
   });
 });
