@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const entry = path.join(root, "e2e", "fixtures", "shell-entry.ts");
+const chromium = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startAgent(dir: string, env: Record<string, string>, args: string[] = []): Started {
+  let output = "";
+  const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+    cwd: root,
+    env: { ...process.env, VIZ_TEST_DIR: dir, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function shellCall(origin: string, token: string, op: string, ...args: unknown[]): Promise<unknown> {
+  const res = await fetch(`${origin}/api/shell`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ op, args }),
+  });
+  const body = (await res.json()) as { ok: boolean; result?: unknown; error?: string };
+  if (!body.ok) throw new Error(body.error);
+  return body.result;
+}
+
+/** Processes whose command line names our temporary folder (the browser we launched). */
+function pidsUsing(dir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(dir)) pids.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return pids.filter((pid) => pid !== process.pid);
+}
+
+function stop(started: Started | null): Promise<unknown> {
+  if (!started || started.child.exitCode !== null || started.child.signalCode) return Promise.resolve();
+  started.child.kill("SIGKILL");
+  return started.exited;
+}
+
+describe.skipIf(!chromium)("agent process", () => {
+  let dir: string;
+  let lock: string;
+  let browserLog: string;
+  let wrapper: string;
+  const started: Started[] = [];
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "viz-shell-"));
+    lock = `@viz-e2e-${randomUUID()}`;
+    browserLog = path.join(dir, "browser-launches.log");
+    // The real browser, behind a wrapper that notes each launch.
+    wrapper = path.join(dir, "browser.sh");
+    writeFileSync(wrapper, `#!/bin/sh\necho "$@" >> '${browserLog}'\nexec '${chromium}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+  });
+
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map(stop));
+    // A killed agent cannot close its window: end the browsers it left, by their ids.
+    for (const pid of pidsUsing(path.join(dir, "profile"))) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const env = () => ({ VIZ_INSTANCE_LOCK: lock, VIZ_BROWSER: wrapper });
+
+  it("a second start makes the first show its window and ends with code 0", async () => {
+    const first = startAgent(dir, env());
+    started.push(first);
+    await waitFor("the first agent", () => first.output().includes("READY"));
+    // Started without --show: no window yet.
+    expect(existsSync(browserLog)).toBe(false);
+
+    const second = startAgent(dir, env());
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain("READY");
+
+    const launched = await waitFor("the window", () => existsSync(browserLog) && readFileSync(browserLog, "utf8"));
+    expect(launched).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}/);
+    expect(launched).toContain("--remote-debugging-pipe");
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it("a failure while building the back end writes the crash log and ends with code 1", async () => {
+    const agent = startAgent(dir, { ...env(), VIZ_TEST_FAIL_RUNTIME: "no se pudo leer la carpeta de configuración" });
+    started.push(agent);
+    expect(await agent.exited).toBe(1);
+    const log = readFileSync(path.join(dir, "startup-error.log"), "utf8");
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] No se pudo inicializar el agente al arrancar\n/);
+    expect(log).toContain("no se pudo leer la carpeta de configuración");
+    expect(log.endsWith("\n\n")).toBe(true);
+    // No display here: the error box falls back to the console with the log's path.
+    expect(agent.output()).toContain("VIZ Backup Suite no pudo iniciar");
+    expect(agent.output()).toContain(path.join(dir, "startup-error.log"));
+  });
+
+  it("quitting from the tray menu stops the back end, closes the window and ends with code 0", async () => {
+    const agent = startAgent(dir, env(), ["--show"]);
+    started.push(agent);
+    const ready = await waitFor("the agent", () => /READY (\S+) (\S+)/.exec(agent.output()));
+    const [, origin, token] = ready;
+    await waitFor("the window", () => existsSync(browserLog));
+
+    const chrome = (await shellCall(origin!, token!, "getChrome")) as {
+      tray: Array<{ id?: string; label?: string }>;
+      menu: Array<{ label: string; submenu: Array<{ label?: string }> }>;
+    };
+    expect(chrome.menu.map((m) => m.label)).toEqual(["Archivo", "Nuevo Backup", "Ver"]);
+    expect(chrome.tray.map((t) => t.label ?? "—")).toEqual([
+      "Abrir VIZ Backup",
+      "Pausar tareas programadas",
+      "—",
+      "Salir",
+    ]);
+    const quit = chrome.tray.find((t) => t.label === "Salir")!;
+    await shellCall(origin!, token!, "menuClick", quit.id);
+    expect(await agent.exited).toBe(0);
+    expect(readFileSync(path.join(dir, "runtime.log"), "utf8").trim().split("\n")).toEqual(["start", "stop"]);
+    // The window does not outlive the agent.
+    await waitFor("the browser to end", () => pidsUsing(path.join(dir, "profile")).length === 0, 10_000);
+  });
+
+  it("pause and resume switch the tray menu and stop and start the back end", async () => {
+    const agent = startAgent(dir, env());
+    started.push(agent);
+    const [, origin, token] = await waitFor("the agent", () => /READY (\S+) (\S+)/.exec(agent.output()));
+    type Chrome = { tray: Array<{ id?: string; label?: string }> };
+    const trayItem = async (label: string) =>
+      ((await shellCall(origin!, token!, "getChrome")) as Chrome).tray.find((t) => t.label === label);
+
+    await shellCall(origin!, token!, "menuClick", (await trayItem("Pausar tareas programadas"))!.id);
+    await waitFor("the paused menu", () => readFileSync(path.join(dir, "runtime.log"), "utf8").includes("stop"));
+    expect(await trayItem("Reanudar tareas programadas")).toBeTruthy();
+    expect(await trayItem("Pausar tareas programadas")).toBeUndefined();
+
+    await shellCall(origin!, token!, "menuClick", (await trayItem("Reanudar tareas programadas"))!.id);
+    await waitFor("the resumed back end", () =>
+      readFileSync(path.join(dir, "runtime.log"), "utf8").trim().split("\n").length === 3,
+    );
+    expect(readFileSync(path.join(dir, "runtime.log"), "utf8").trim().split("\n")).toEqual(["start", "stop", "start"]);
+    expect(await trayItem("Pausar tareas programadas")).toBeTruthy();
+  });
+});
