@@ -1,0 +1,106 @@
+// Reading the engine's text: its error lines turned into one clear message,
+// and the integrity check's report turned into a count of errors.
+
+export const PASSWORD_PROMPT_LINE = "reading repository password from stdin";
+
+function isNoise(line: string): boolean {
+  const text = line.trim();
+  return (
+    text === "" ||
+    text === PASSWORD_PROMPT_LINE ||
+    /^\[\d+:\d+(:\d+)?\]/.test(text) || // progress bar
+    /returned error, retrying after/.test(text)
+  );
+}
+
+/** The lines of engine output worth showing a person, progress and retries left out. */
+export function meaningfulLines(text: string): string[] {
+  return text
+    .split(/\r?\n|\r/)
+    .map((line) => line.trimEnd())
+    .filter((line) => !isNoise(line));
+}
+
+/** The engine's own words about a failure: its Fatal lines and what its helpers said, else the last lines. */
+export function engineDetail(stderr: string, maxLines = 8): string {
+  const lines = meaningfulLines(stderr);
+  const important = lines.filter((line) => /^(Fatal:|subprocess ssh:|rclone:|error:|Error:)/i.test(line.trim()));
+  const chosen = important.length > 0 ? important : lines;
+  return chosen.slice(-maxLines).join(" / ");
+}
+
+export type FailureKind =
+  | "already-exists"
+  | "wrong-password"
+  | "locked"
+  | "host-key"
+  | "login"
+  | "storage-credentials"
+  | "tls"
+  | "not-found"
+  | "other";
+
+export function classifyFailure(stderr: string): FailureKind {
+  if (/config file already exists|already initialized/.test(stderr)) return "already-exists";
+  if (/wrong password or no key found/.test(stderr)) return "wrong-password";
+  if (/repository is already locked|unable to create lock/.test(stderr)) return "locked";
+  if (/Host key verification failed|REMOTE HOST IDENTIFICATION HAS CHANGED|knownhosts: key mismatch|knownhosts: key is unknown|No (ED25519|RSA|ECDSA)? ?host key is known/i.test(stderr)) {
+    return "host-key";
+  }
+  if (/Permission denied \(|unable to authenticate|401 Unauthorized|Too many authentication failures/.test(stderr)) {
+    return "login";
+  }
+  if (/400 Bad Request|ExpiredToken|token has expired|Access Denied|AccessDenied|InvalidAccessKeyId|SignatureDoesNotMatch|InvalidToken/.test(stderr)) {
+    return "storage-credentials";
+  }
+  if (/x509:|certificate signed by unknown authority|tls: /.test(stderr)) return "tls";
+  if (/unable to open config file: .*(no such file or directory|does not exist|The specified key does not exist)|Is there a repository at the following location/.test(stderr)) {
+    return "not-found";
+  }
+  return "other";
+}
+
+const SUMMARIES: Record<FailureKind, (location: string) => string> = {
+  "already-exists": (location) => `Ya existe un repositorio en ${location} (repository already exists).`,
+  "wrong-password": () => "La clave del repositorio no es correcta o no corresponde a este repositorio.",
+  locked: () => "El repositorio está bloqueado por otra operación en curso.",
+  "host-key": () =>
+    "La clave de host del servidor SFTP no coincide con la registrada; no se envió ninguna credencial.",
+  login: () => "El servidor rechazó el usuario o la contraseña.",
+  "storage-credentials": () => "Las credenciales de almacenamiento fueron rechazadas o vencieron.",
+  tls: () => "No se pudo verificar el certificado TLS del servidor de almacenamiento.",
+  "not-found": (location) => `No se encontró un repositorio en ${location}.`,
+  other: () => "El motor de backup falló.",
+};
+
+export function failureMessage(kind: FailureKind, location: string, stderr: string): string {
+  const detail = engineDetail(stderr);
+  return detail ? `${SUMMARIES[kind](location)} Detalle: ${detail}` : SUMMARIES[kind](location);
+}
+
+export interface CheckReport {
+  success: boolean;
+  errorCount: number;
+  details: string;
+  /** The check itself could not run (lock, password, network): not a verdict on the data. */
+  aborted: boolean;
+}
+
+const NOT_CRITICAL = [/not referenced in any index/, /additional files were found in the repo/, /^Warning:/];
+
+export function readCheckReport(exitCode: number | null, stdout: string, stderr: string): CheckReport {
+  const errorLines = meaningfulLines(stderr);
+  const details = [...meaningfulLines(stdout), ...errorLines].join("\n");
+  const found = /repository contains errors/.test(stderr);
+  const clean = exitCode === 0 && /no errors were found/.test(stdout + stderr);
+  let errorCount = 0;
+  for (const line of errorLines) {
+    if (/^\s/.test(line)) continue; // continuation of the line above
+    const text = line.trim();
+    if (/^Fatal:/.test(text)) continue;
+    if (NOT_CRITICAL.some((pattern) => pattern.test(text))) continue;
+    errorCount++;
+  }
+  if (found && errorCount === 0) errorCount = 1;
+  return { success: clean, errorCount: clean ? 0 : errorCount, details, aborted: !clean && !found };
+}

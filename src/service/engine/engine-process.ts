@@ -1,0 +1,132 @@
+// One run of the engine program: argument list only, a clean environment, the
+// passphrase on stdin, a time limit, and a stop that lets the engine remove its
+// repository lock (SIGINT first, SIGKILL only after a grace period).
+
+import { spawn } from "node:child_process";
+
+export interface EngineRunRequest {
+  binary: string;
+  args: string[];
+  /** The whole environment of the child; nothing is inherited. */
+  env: Record<string, string>;
+  cwd?: string;
+  /** Written to stdin, then stdin is closed (the passphrase line). */
+  stdin?: string;
+  timeoutMs: number;
+  /** Time between SIGINT and SIGKILL. */
+  graceMs: number;
+  signal?: AbortSignal;
+  /** Called for each stdout line; with it, stdout is not kept in the result. */
+  onStdoutLine?: (line: string) => void;
+}
+
+export interface EngineRunResult {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  cancelled: boolean;
+  /** SIGKILL was needed: the engine had no chance to remove its lock. */
+  killed: boolean;
+}
+
+// Enough for every message the engine prints; progress chatter beyond it is dropped from the front.
+const MAX_KEPT_CHARS = 4 * 1024 * 1024;
+
+function keepTail(text: string): string {
+  return text.length > MAX_KEPT_CHARS ? text.slice(text.length - MAX_KEPT_CHARS) : text;
+}
+
+export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(request.binary, request.args, {
+        cwd: request.cwd,
+        env: request.env,
+        shell: false,
+        windowsHide: true,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    let stdout = "";
+    let stderr = "";
+    let partial = "";
+    let timedOut = false;
+    let cancelled = false;
+    let killed = false;
+    let settled = false;
+    let killTimer: NodeJS.Timeout | undefined;
+
+    const stop = () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGINT");
+      killTimer = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) {
+          killed = true;
+          child.kill("SIGKILL");
+        }
+      }, request.graceMs);
+    };
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, request.timeoutMs);
+
+    const onAbort = () => {
+      cancelled = true;
+      stop();
+    };
+    if (request.signal) {
+      if (request.signal.aborted) onAbort();
+      else request.signal.addEventListener("abort", onAbort, { once: true });
+    }
+
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      if (!request.onStdoutLine) {
+        stdout = keepTail(stdout + chunk);
+        return;
+      }
+      const lines = (partial + chunk).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) request.onStdoutLine(line.replace(/\r$/, ""));
+    });
+    child.stderr.on("data", (chunk: string) => {
+      stderr = keepTail(stderr + chunk);
+    });
+
+    // The engine may exit without reading stdin (e.g. a bad flag); that is not our failure.
+    child.stdin.on("error", () => undefined);
+    if (request.stdin !== undefined) child.stdin.end(request.stdin);
+    else child.stdin.end();
+
+    const finish = (exitCode: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      request.signal?.removeEventListener("abort", onAbort);
+      if (request.onStdoutLine && partial) request.onStdoutLine(partial.replace(/\r$/, ""));
+      resolve({ exitCode, signal, stdout, stderr, timedOut, cancelled, killed: killed || signal === "SIGKILL" });
+    };
+
+    child.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      request.signal?.removeEventListener("abort", onAbort);
+      reject(error);
+    });
+    // "close" waits for stdout and stderr to be drained, unlike "exit".
+    child.on("close", finish);
+  });
+}

@@ -1,0 +1,549 @@
+// The agent's client of its repository engine, one client per repository.
+// The engine program is restic (with rclone for WebDAV and for SFTP with a
+// password); what it does not keep (full ids in its backup report, end times,
+// sizes, retention policies) this client records in the repository's engine
+// folder.
+
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { BackupResult, EngineSnapshotInfo, VerifyResult } from "./collaborators.js";
+import { baseEnvironment, BackendConfigError, planBackend, type BackendPlan } from "./engine/backends.js";
+import { runEngine, type EngineRunResult } from "./engine/engine-process.js";
+import { EngineRecordStore, type EngineRecords } from "./engine/engine-records.js";
+import { classifyFailure, engineDetail, failureMessage, PASSWORD_PROMPT_LINE, readCheckReport } from "./engine/engine-output.js";
+import { RepositoryGate } from "./engine/repository-gate.js";
+import type { RepositoryConfig, RetentionCounts, StorageCredentials } from "./engine/repository-config.js";
+import { defaultConfigDir } from "./secret-vault.js";
+
+export type { RepositoryBackend, RepositoryConfig, RetentionCounts, StorageCredentials } from "./engine/repository-config.js";
+
+export interface KopiaClientOptions {
+  /** The engine program; default "restic" from the search path. Its folder goes first on PATH (bundled rclone). */
+  binaryPath?: string;
+  /** The stable name the engine groups this machine's snapshots under; default: recorded at first use from the host name. */
+  hostId?: string;
+  /** Where engine folders of repositories without `configDir` are made. */
+  defaultConfigRoot?: string;
+  /** Time limit of short runs (connect, list, forget, statistics); default 15 min. */
+  quickTimeoutMs?: number;
+  /** Time limit of backup, restore, check and prune; default 24 h. */
+  longTimeoutMs?: number;
+  /** Time a stopped engine gets to remove its lock before it is killed; default 30 s. */
+  stopGraceMs?: number;
+  /** Which data the integrity check reads: "all", or the engine's subset syntax ("10%", "3/10"). Default: a tenth, a different one each day. */
+  verifyDataSubset?: string;
+  /** The user's home folder (its .ssh/known_hosts serves SFTP servers without a file of their own). */
+  homeDir?: string;
+  now?: () => Date;
+}
+
+export interface SnapshotOptions {
+  job: string;
+}
+
+/** The operations of the client, for doubles that stand in for it. */
+export interface EngineClient {
+  connectRepository(): Promise<void>;
+  createRepository(): Promise<void>;
+  updateCredentials(credentials: StorageCredentials): void;
+  setPolicy(sourcePath: string, policy: RetentionCounts): Promise<void>;
+  createSnapshot(sourcePath: string, options: SnapshotOptions): Promise<BackupResult>;
+  restore(snapshotId: string, targetFolder: string, options?: unknown): Promise<void>;
+  verifySnapshots(): Promise<VerifyResult>;
+  runMaintenance(): Promise<void>;
+  getUsedBytes(): Promise<number>;
+  listSnapshots(sourcePath?: string): Promise<EngineSnapshotInfo[]>;
+}
+
+interface ExecOptions {
+  cwd?: string;
+  timeoutMs: number;
+  extraEnv?: Record<string, string>;
+  onStdoutLine?: (line: string) => void;
+  retryAfterUnlock?: boolean;
+  /** The run is itself the unlock: no unlock after it. */
+  isUnlock?: boolean;
+}
+
+interface BackupSummary {
+  snapshot_id: string;
+  total_bytes_processed: number;
+  data_added: number;
+  total_duration?: number;
+}
+
+interface EngineSnapshot {
+  id: string;
+  short_id?: string;
+  time: string;
+  paths?: string[];
+  tags?: string[] | null;
+}
+
+interface ForgetGroup {
+  paths?: string[] | null;
+  keep?: EngineSnapshot[] | null;
+  remove?: EngineSnapshot[] | null;
+}
+
+const MINUTE = 60_000;
+const RETENTION_FLAGS: [keyof RetentionCounts, string][] = [
+  ["keepLatest", "--keep-last"],
+  ["keepHourly", "--keep-hourly"],
+  ["keepDaily", "--keep-daily"],
+  ["keepWeekly", "--keep-weekly"],
+  ["keepMonthly", "--keep-monthly"],
+];
+const SNAPSHOT_ID = /^[0-9a-f]{8,64}$/i;
+
+function formatDuration(ms: number): string {
+  if (ms < MINUTE) return `${Math.round(ms / 1000)} s`;
+  if (ms < 60 * MINUTE) return `${Math.round(ms / MINUTE)} min`;
+  return `${Math.round(ms / (60 * MINUTE))} h`;
+}
+
+function parseJson<T>(text: string, what: string): T {
+  try {
+    return JSON.parse(text.trim()) as T;
+  } catch {
+    throw new Error(`El motor de backup devolvió una respuesta ilegible (${what}).`);
+  }
+}
+
+function normaliseTime(value: string): string {
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? value : date.toISOString();
+}
+
+function repositoryIdentity(config: RepositoryConfig): string {
+  const parts = [config.backend, config.path, config.bucket, config.prefix, config.endpoint, config.host, config.port, config.username, config.url];
+  return createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 16);
+}
+
+export class KopiaClient implements EngineClient {
+  private config: RepositoryConfig;
+  private readonly binary: string;
+  private readonly configDir: string;
+  private readonly records: EngineRecordStore;
+  private readonly gate = new RepositoryGate();
+  private readonly running = new Set<AbortController>();
+  private readonly obscured = new Map<string, string>();
+  private readonly quickTimeoutMs: number;
+  private readonly longTimeoutMs: number;
+  private readonly stopGraceMs: number;
+  private readonly now: () => Date;
+  private connected = false;
+
+  constructor(config: RepositoryConfig, private readonly options: KopiaClientOptions = {}) {
+    this.config = { ...config };
+    this.binary = options.binaryPath || "restic";
+    this.configDir =
+      config.configDir ??
+      path.join(options.defaultConfigRoot ?? path.join(defaultConfigDir(options.homeDir), "engine"), repositoryIdentity(config));
+    this.records = new EngineRecordStore(this.configDir);
+    this.quickTimeoutMs = options.quickTimeoutMs ?? 15 * MINUTE;
+    this.longTimeoutMs = options.longTimeoutMs ?? 24 * 60 * MINUTE;
+    this.stopGraceMs = options.stopGraceMs ?? 30_000;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The repository's engine folder. */
+  get engineFolder(): string {
+    return this.configDir;
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** Settings of the config that are kept but that this engine cannot enforce. */
+  get unenforcedSettings(): string[] {
+    const names: string[] = [];
+    if (this.config.objectLockMode) names.push("objectLockMode");
+    if (this.config.objectLockDurationDays) names.push("objectLockDurationDays");
+    return names;
+  }
+
+  async connectRepository(): Promise<void> {
+    const result = await this.exec(["cat", "config"], { timeoutMs: this.quickTimeoutMs });
+    if (result.exitCode !== 0) throw await this.failure(result);
+    const repositoryConfig = parseJson<{ id?: string }>(result.stdout, "cat config");
+    await this.rememberRepository(repositoryConfig.id);
+    this.connected = true;
+  }
+
+  async createRepository(): Promise<void> {
+    const result = await this.exec(["init"], { timeoutMs: this.quickTimeoutMs });
+    if (result.exitCode !== 0) throw await this.failure(result);
+    await this.rememberRepository(/created restic repository ([0-9a-f]+)/.exec(result.stdout)?.[1]);
+    this.connected = true;
+  }
+
+  updateCredentials(credentials: StorageCredentials): void {
+    // Read by the next spawn: the engine takes credentials only at its start.
+    this.config = {
+      ...this.config,
+      accessKeyId: credentials.accessKeyId,
+      secretAccessKey: credentials.secretAccessKey,
+      sessionToken: credentials.sessionToken,
+    };
+  }
+
+  async setPolicy(sourcePath: string, policy: RetentionCounts): Promise<void> {
+    const counts: RetentionCounts = {};
+    for (const [key] of RETENTION_FLAGS) {
+      const value = policy[key];
+      if (value === undefined || value === null) continue;
+      if (!Number.isInteger(value) || value < 0) {
+        throw new Error(`La política de retención no es válida: ${key} = ${String(value)}.`);
+      }
+      counts[key] = value;
+    }
+    const source = path.resolve(sourcePath);
+    await this.records.update((records) => {
+      records.policies[source] = counts;
+    });
+  }
+
+  async createSnapshot(sourcePath: string, options: SnapshotOptions): Promise<BackupResult> {
+    const job = options?.job;
+    // The engine splits tags at commas; a task id must stay one tag.
+    if (typeof job !== "string" || job === "" || /[,\r\n\0]/.test(job)) {
+      throw new Error(`El identificador de tarea "${String(job)}" no es válido.`);
+    }
+    const source = path.resolve(sourcePath);
+    let isFolder: boolean;
+    try {
+      isFolder = (await fs.stat(source)).isDirectory();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(
+        code === "ENOENT"
+          ? `No existe el origen del backup "${source}".`
+          : `No se puede leer el origen del backup "${source}": ${(error as Error).message}`,
+      );
+    }
+    // Backing up "." from inside the folder makes the snapshot's root the folder's contents,
+    // so a restore lands straight in its target; the engine still records the full path.
+    const cwd = isFolder ? source : path.dirname(source);
+    const target = isFolder ? "." : path.basename(source);
+    const hostId = await this.hostId();
+
+    let summary: BackupSummary | undefined;
+    const unreadable: string[] = [];
+    const result = await this.gate.run(false, () => {
+      summary = undefined;
+      unreadable.length = 0;
+      return this.exec(["backup", "--json", `--host=${hostId}`, `--tag=job=${job}`, "--", target], {
+        cwd,
+        // The engine takes the folder's path from PWD when it names the same folder: the path as given, links unresolved.
+        extraEnv: { PWD: cwd },
+        timeoutMs: this.longTimeoutMs,
+        onStdoutLine: (line) => {
+          if (!line.startsWith("{")) return;
+          let message: { message_type?: string; item?: string; error?: { Err?: unknown } } & Partial<BackupSummary>;
+          try {
+            message = JSON.parse(line);
+          } catch {
+            return;
+          }
+          if (message.message_type === "summary") summary = message as BackupSummary;
+          else if (message.message_type === "error" && message.item) unreadable.push(message.item);
+        },
+      });
+    });
+    const finishedAt = this.now().toISOString();
+    if (!summary || (result.exitCode !== 0 && result.exitCode !== 3)) throw await this.failure(result);
+    const made: BackupSummary = summary;
+
+    let snapshotId: string | undefined;
+    let removed: string[] = [];
+    const policy = (await this.records.read()).policies[source];
+    if (result.exitCode === 0 && policy && this.retentionFlags(policy).length > 0) {
+      try {
+        const outcome = await this.applyPolicy(source, policy);
+        snapshotId = outcome.kept.find((s) => s.short_id === made.snapshot_id || s.id.startsWith(made.snapshot_id))?.id;
+        removed = outcome.removed;
+      } catch (error) {
+        // The snapshot is safe; the policy is applied again after the next one.
+        console.warn(`[retention] ${source}: ${(error as Error).message}`);
+      }
+    }
+    snapshotId ??= await this.resolveFullId(made.snapshot_id);
+    await this.records.update((records) => {
+      records.snapshots[snapshotId!] = { finishedAt, sizeBytes: made.total_bytes_processed, sourcePath: source };
+      for (const id of removed) delete records.snapshots[id];
+    });
+
+    if (result.exitCode === 3) {
+      const shown = unreadable.slice(0, 5).join(", ");
+      throw new Error(
+        `La copia ${snapshotId} quedó incompleta: no se pudieron leer ${unreadable.length || "algunos"} archivos` +
+          (shown ? ` (${shown}${unreadable.length > 5 ? ", …" : ""}).` : "."),
+      );
+    }
+    return { snapshotId, sizeBytes: made.total_bytes_processed, uploadedBytes: made.data_added };
+  }
+
+  async restore(snapshotId: string, targetFolder: string, _options?: unknown): Promise<void> {
+    if (typeof snapshotId !== "string" || !SNAPSHOT_ID.test(snapshotId)) {
+      throw new Error(`El identificador de copia "${String(snapshotId)}" no es válido.`);
+    }
+    const target = path.resolve(targetFolder);
+    await fs.mkdir(target, { recursive: true });
+    const result = await this.gate.run(false, () =>
+      this.exec(["restore", `--target=${target}`, "--", snapshotId], { timeoutMs: this.longTimeoutMs }),
+    );
+    if (result.exitCode !== 0) throw await this.failure(result);
+  }
+
+  async verifySnapshots(): Promise<VerifyResult> {
+    const subset = this.options.verifyDataSubset ?? `${(Math.floor(this.now().getTime() / 86_400_000) % 10) + 1}/10`;
+    const args = ["check", subset === "all" ? "--read-data" : `--read-data-subset=${subset}`];
+    const result = await this.gate.run(true, () => this.exec(args, { timeoutMs: this.longTimeoutMs }));
+    const report = readCheckReport(result.exitCode, result.stdout, result.stderr);
+    if (report.aborted) throw await this.failure(result);
+    return { success: report.success, errorCount: report.errorCount, details: report.details };
+  }
+
+  async runMaintenance(): Promise<void> {
+    await this.unlockQuietly();
+    const records = await this.records.read();
+    for (const [source, policy] of Object.entries(records.policies)) {
+      if (this.retentionFlags(policy).length === 0) continue;
+      const outcome = await this.applyPolicy(source, policy);
+      await this.records.update((current) => {
+        for (const id of outcome.removed) delete current.snapshots[id];
+      });
+    }
+    const result = await this.gate.run(true, () => this.exec(["prune"], { timeoutMs: this.longTimeoutMs }));
+    if (result.exitCode !== 0) throw await this.failure(result);
+  }
+
+  async getUsedBytes(): Promise<number> {
+    const result = await this.exec(["stats", "--json", "--mode=raw-data"], { timeoutMs: this.quickTimeoutMs });
+    if (result.exitCode !== 0) throw await this.failure(result);
+    const stats = parseJson<{ total_size?: number }>(result.stdout, "stats");
+    return typeof stats.total_size === "number" ? stats.total_size : 0;
+  }
+
+  async listSnapshots(sourcePath?: string): Promise<EngineSnapshotInfo[]> {
+    const args = ["snapshots", "--json"];
+    if (sourcePath !== undefined && sourcePath !== "") args.push(`--path=${path.resolve(sourcePath)}`);
+    const result = await this.exec(args, { timeoutMs: this.quickTimeoutMs });
+    if (result.exitCode !== 0) throw await this.failure(result);
+    const snapshots = parseJson<EngineSnapshot[] | null>(result.stdout, "snapshots") ?? [];
+    const records = await this.records.read();
+    const list: EngineSnapshotInfo[] = [];
+    for (const snapshot of snapshots) {
+      const record = records.snapshots[snapshot.id];
+      const sizeBytes = record?.sizeBytes ?? (await this.measureSnapshot(snapshot.id));
+      const jobTag = (snapshot.tags ?? []).find((tag) => tag.startsWith("job="));
+      const info: EngineSnapshotInfo = { snapshotId: snapshot.id, time: normaliseTime(snapshot.time), sizeBytes };
+      if (jobTag) info.jobId = jobTag.slice("job=".length);
+      if (record?.finishedAt) info.finishedAt = record.finishedAt;
+      list.push(info);
+    }
+    if (args.length === 2) {
+      // The full list shows which records belong to snapshots that are gone.
+      const present = new Set(snapshots.map((s) => s.id));
+      if (Object.keys(records.snapshots).some((id) => !present.has(id))) {
+        await this.records.update((current) => {
+          for (const id of Object.keys(current.snapshots)) if (!present.has(id)) delete current.snapshots[id];
+        });
+      }
+    }
+    return list.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  }
+
+  /** Stops every engine run of this client; each gets the grace period to remove its lock. */
+  cancel(): void {
+    for (const controller of this.running) controller.abort();
+  }
+
+  private retentionFlags(policy: RetentionCounts): string[] {
+    const flags: string[] = [];
+    for (const [key, flag] of RETENTION_FLAGS) {
+      const value = policy[key];
+      // A zero count is no rule; with no rule at all nothing is removed.
+      if (typeof value === "number" && value > 0) flags.push(`${flag}=${value}`);
+    }
+    return flags;
+  }
+
+  private async applyPolicy(source: string, policy: RetentionCounts): Promise<{ kept: EngineSnapshot[]; removed: string[] }> {
+    const hostId = await this.hostId();
+    const args = ["forget", "--json", `--host=${hostId}`, `--path=${source}`, ...this.retentionFlags(policy)];
+    const result = await this.gate.run(true, () => this.exec(args, { timeoutMs: this.quickTimeoutMs }));
+    if (result.exitCode !== 0) throw await this.failure(result);
+    const groups = parseJson<ForgetGroup[] | null>(result.stdout || "[]", "forget") ?? [];
+    const kept = groups.flatMap((group) => group.keep ?? []);
+    const removed = groups.flatMap((group) => (group.remove ?? []).map((s) => s.id));
+    return { kept, removed };
+  }
+
+  private async resolveFullId(shortId: string): Promise<string> {
+    const plan = await this.plan();
+    if (plan.localPath) {
+      // A local repository names each snapshot file by its full id.
+      try {
+        const names = (await fs.readdir(path.join(plan.localPath, "snapshots"))).filter((name) => name.startsWith(shortId));
+        if (names.length === 1 && /^[0-9a-f]{64}$/.test(names[0])) return names[0];
+      } catch {
+        // fall back to asking the engine
+      }
+    }
+    const result = await this.exec(["snapshots", "--json", "--", shortId], { timeoutMs: this.quickTimeoutMs });
+    if (result.exitCode === 0) {
+      const found = (parseJson<EngineSnapshot[] | null>(result.stdout, "snapshots") ?? []).find(
+        (s) => s.short_id === shortId || s.id.startsWith(shortId),
+      );
+      if (found) return found.id;
+    }
+    throw new Error(`La copia ${shortId} se guardó, pero el motor de backup no devolvió su identificador completo.`);
+  }
+
+  private async measureSnapshot(snapshotId: string): Promise<number> {
+    const result = await this.exec(["stats", "--json", "--", snapshotId], { timeoutMs: this.quickTimeoutMs });
+    if (result.exitCode !== 0) return 0;
+    const size = parseJson<{ total_size?: number }>(result.stdout, "stats").total_size ?? 0;
+    await this.records.update((records) => {
+      records.snapshots[snapshotId] = { ...records.snapshots[snapshotId], sizeBytes: size };
+    });
+    return size;
+  }
+
+  private async hostId(): Promise<string> {
+    if (this.options.hostId) return this.options.hostId;
+    const records = await this.records.read();
+    if (records.hostId) return records.hostId;
+    const hostId = os.hostname() || "agent";
+    await this.records.update((current) => {
+      current.hostId ??= hostId;
+    });
+    return (await this.records.read()).hostId ?? hostId;
+  }
+
+  private async rememberRepository(repositoryId: string | undefined): Promise<void> {
+    const plan = await this.plan();
+    await this.hostId();
+    await this.records.update((records: EngineRecords) => {
+      records.repository = plan.location;
+      if (repositoryId) records.repositoryId = repositoryId;
+      const unenforced = {
+        objectLockMode: this.config.objectLockMode,
+        objectLockDurationDays: this.config.objectLockDurationDays,
+      };
+      if (unenforced.objectLockMode || unenforced.objectLockDurationDays) records.unenforced = unenforced;
+    });
+  }
+
+  private async plan(): Promise<BackendPlan> {
+    try {
+      return await planBackend({
+        config: this.config,
+        configDir: this.configDir,
+        homeDir: this.options.homeDir ?? os.homedir(),
+        obscure: (secret) => this.obscure(secret),
+      });
+    } catch (error) {
+      if (error instanceof BackendConfigError) throw new Error(error.message);
+      throw error;
+    }
+  }
+
+  private async obscure(secret: string): Promise<string> {
+    const cached = this.obscured.get(secret);
+    if (cached) return cached;
+    const result = await runEngine({
+      binary: "rclone",
+      args: ["obscure", "-"],
+      env: baseEnvironment(this.binary),
+      stdin: `${secret}\n`,
+      timeoutMs: MINUTE,
+      graceMs: 1000,
+    }).catch((error: Error) => {
+      throw new Error(`No se pudo ejecutar rclone: ${error.message}`);
+    });
+    const text = result.stdout.trim();
+    if (result.exitCode !== 0 || !text) throw new Error(`rclone no pudo preparar la contraseña: ${engineDetail(result.stderr)}`);
+    this.obscured.set(secret, text);
+    return text;
+  }
+
+  private async exec(args: string[], options: ExecOptions): Promise<EngineRunResult> {
+    if (!this.config.passphrase) throw new Error("Falta la clave del repositorio.");
+    await fs.mkdir(this.configDir, { recursive: true, mode: 0o700 });
+    const plan = await this.plan();
+    const fullArgs = [`--repo=${plan.repository}`, `--cache-dir=${path.join(this.configDir, "cache")}`, ...plan.args, ...args];
+    const env = { ...baseEnvironment(this.binary), ...plan.env, ...options.extraEnv };
+    const controller = new AbortController();
+    this.running.add(controller);
+    let result: EngineRunResult;
+    try {
+      result = await runEngine({
+        binary: this.binary,
+        args: fullArgs,
+        env,
+        cwd: options.cwd,
+        stdin: `${this.config.passphrase}\n`,
+        timeoutMs: options.timeoutMs,
+        graceMs: this.stopGraceMs,
+        signal: controller.signal,
+        onStdoutLine: options.onStdoutLine,
+      });
+      // The engine announces the stdin password on stdout, ahead of any JSON.
+      if (result.stdout.includes(PASSWORD_PROMPT_LINE)) {
+        result.stdout = result.stdout
+          .split("\n")
+          .filter((line) => line.trim() !== PASSWORD_PROMPT_LINE)
+          .join("\n");
+      }
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(
+        code === "ENOENT"
+          ? `No se encontró el motor de backup "${this.binary}".`
+          : `No se pudo iniciar el motor de backup: ${(error as Error).message}`,
+      );
+    } finally {
+      this.running.delete(controller);
+    }
+
+    if (result.timedOut || result.cancelled) {
+      // A killed engine leaves its lock behind; unlock removes it (and only stale ones).
+      if (!options.isUnlock) await this.unlockQuietly();
+      throw new Error(
+        result.timedOut
+          ? `El motor de backup no terminó en ${formatDuration(options.timeoutMs)} y se detuvo.`
+          : "Se canceló la operación del motor de backup.",
+      );
+    }
+    if (result.exitCode !== 0 && !options.isUnlock && options.retryAfterUnlock !== false && classifyFailure(result.stderr) === "locked") {
+      // A lock left by a crashed run blocks the repository: clear stale locks and try once more.
+      await this.unlockQuietly();
+      return this.exec(args, { ...options, retryAfterUnlock: false });
+    }
+    return result;
+  }
+
+  private async unlockQuietly(): Promise<void> {
+    try {
+      await this.exec(["unlock"], { timeoutMs: Math.min(this.quickTimeoutMs, 5 * MINUTE), isUnlock: true });
+    } catch {
+      // the caller reports its own failure
+    }
+  }
+
+  private async failure(result: EngineRunResult): Promise<Error> {
+    const location = await this.plan().then(
+      (plan) => plan.location,
+      () => "el destino",
+    );
+    const stderr = result.stderr || result.stdout;
+    if (!stderr.trim()) return new Error(`El motor de backup terminó con código ${String(result.exitCode)} sin dar detalles.`);
+    return new Error(failureMessage(classifyFailure(stderr), location, stderr));
+  }
+}
