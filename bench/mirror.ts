@@ -1,0 +1,172 @@
+// Times the built-in mirror copier against rsync and cp on one generated tree.
+//
+//   node --import tsx bench/mirror.ts
+//
+// BENCH_MIRROR_MB   size of the tree in MB (default 500)
+// BENCH_MIRROR_RUNS timed runs per figure, median reported (default 3)
+// BENCH_MIRROR_DIR  folder under which the tree is made (default the system temp folder)
+
+import { spawnSync } from "node:child_process";
+import { createCipheriv, createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, utimesSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { MirrorRunner } from "../src/service/mirror-runner.js";
+
+const MB = 1_000_000;
+const targetBytes = Number(process.env.BENCH_MIRROR_MB ?? 500) * MB;
+const runs = Math.max(1, Number(process.env.BENCH_MIRROR_RUNS ?? 3));
+const baseDir = process.env.BENCH_MIRROR_DIR ?? os.tmpdir();
+
+/** Small seeded generator, so every run builds the same tree. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Deterministic incompressible bytes: an AES-CTR keystream named by `label`. */
+function contentStream(label: string) {
+  const key = createHash("sha256").update(`bench-mirror:${label}`).digest();
+  const cipher = createCipheriv("aes-256-ctr", key, Buffer.alloc(16));
+  return (n: number) => cipher.update(Buffer.alloc(n));
+}
+
+function generateTree(root: string): { files: number; bytes: number } {
+  const rand = mulberry32(20261230);
+  const smallShare = 0.4;
+  const largeSize = 48 * 1024 * 1024;
+  const largeCount = Math.max(2, Math.round((targetBytes * (1 - smallShare)) / largeSize));
+  const next = contentStream("small");
+  let files = 0;
+  let bytes = 0;
+  const fixedTime = new Date("2026-01-01T00:00:00Z");
+  let smallBytes = 0;
+  let folder = 0;
+  while (smallBytes < targetBytes * smallShare) {
+    const dir = path.join(root, `d${Math.floor(folder / 20)}`, `s${folder % 20}`);
+    mkdirSync(dir, { recursive: true });
+    const perFolder = 20 + Math.floor(rand() * 60);
+    for (let i = 0; i < perFolder && smallBytes < targetBytes * smallShare; i++) {
+      // Log-uniform 1 KiB..64 KiB.
+      const size = Math.round(1024 * Math.pow(64, rand()));
+      const file = path.join(dir, `f${i}.dat`);
+      const fd = openSync(file, "w");
+      writeSync(fd, next(size));
+      closeSync(fd);
+      utimesSync(file, fixedTime, fixedTime);
+      smallBytes += size;
+      files += 1;
+    }
+    folder += 1;
+  }
+  bytes += smallBytes;
+  const largeDir = path.join(root, "large");
+  mkdirSync(largeDir, { recursive: true });
+  for (let i = 0; i < largeCount; i++) {
+    const file = path.join(largeDir, `big${i}.bin`);
+    const chunk = contentStream(`large${i}`);
+    const fd = openSync(file, "w");
+    for (let done = 0; done < largeSize; done += 4 * 1024 * 1024) writeSync(fd, chunk(4 * 1024 * 1024));
+    closeSync(fd);
+    utimesSync(file, fixedTime, fixedTime);
+    bytes += largeSize;
+    files += 1;
+  }
+  return { files, bytes };
+}
+
+function syncDisks(): void {
+  spawnSync("sync");
+}
+
+function timeCommand(program: string, args: string[]): number {
+  syncDisks();
+  const start = process.hrtime.bigint();
+  const r = spawnSync(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (r.status !== 0) throw new Error(`${program} failed (${r.status}): ${r.stderr?.toString()}`);
+  return ms;
+}
+
+async function timeOurs(src: string, dst: string): Promise<{ ms: number; copied: number; skipped: number }> {
+  syncDisks();
+  const runner = new MirrorRunner({});
+  const start = process.hrtime.bigint();
+  const result = await runner.mirror(src, dst, { deleteOrphanFiles: true });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  return { ms, copied: result.filesCopied, skipped: result.filesSkipped };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function has(program: string): boolean {
+  return spawnSync(program, ["--version"], { stdio: "ignore" }).status === 0;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(baseDir, "bench-mirror-"));
+  try {
+    const src = path.join(work, "src");
+    console.log(`generating ~${Math.round(targetBytes / MB)} MB under ${src} ...`);
+    const tree = generateTree(src);
+    console.log(`tree: ${tree.files} files, ${(tree.bytes / MB).toFixed(1)} MB; ${runs} run(s) per figure, median\n`);
+
+    const withRsync = has("rsync");
+    const first = { ours: [] as number[], rsync: [] as number[], cp: [] as number[] };
+    const rerun = { ours: [] as number[], rsync: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      const dOurs = path.join(work, `ours${run}`);
+      const dRsync = path.join(work, `rsync${run}`);
+      const dCp = path.join(work, `cp${run}`);
+      first.cp.push(timeCommand("cp", ["-a", src, dCp]));
+      if (withRsync) first.rsync.push(timeCommand("rsync", ["-a", `${src}/`, `${dRsync}/`]));
+      const a = await timeOurs(src, dOurs);
+      if (a.copied !== tree.files) throw new Error(`first copy copied ${a.copied} of ${tree.files} files`);
+      first.ours.push(a.ms);
+      if (run === 0) {
+        const diff = spawnSync("diff", ["-rq", src, dOurs], { encoding: "utf8" });
+        if (diff.status !== 0) throw new Error(`copy differs from source:\n${diff.stdout}${diff.stderr}`);
+      }
+      if (withRsync) rerun.rsync.push(timeCommand("rsync", ["-a", `${src}/`, `${dRsync}/`]));
+      const b = await timeOurs(src, dOurs);
+      if (b.copied !== 0 || b.skipped !== tree.files) throw new Error(`rerun copied ${b.copied} files`);
+      rerun.ours.push(b.ms);
+      for (const d of [dOurs, dRsync, dCp]) rmSync(d, { recursive: true, force: true });
+    }
+
+    const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const rate = (ms: number) => `${(tree.bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
+    const rows: string[][] = [["phase", "tool", "median", "rate", "ours / rsync"]];
+    const oursFirst = median(first.ours);
+    const oursRerun = median(rerun.ours);
+    rows.push(["first copy", "built-in copier", fmt(oursFirst), rate(oursFirst), ""]);
+    if (withRsync) {
+      const r = median(first.rsync);
+      rows.push(["", "rsync -a", fmt(r), rate(r), `${(oursFirst / r).toFixed(2)} (aim <= 1.5)`]);
+    }
+    const c = median(first.cp);
+    rows.push(["", "cp -a", fmt(c), rate(c), ""]);
+    rows.push(["unchanged rerun", "built-in copier", fmt(oursRerun), "", ""]);
+    if (withRsync) {
+      const r = median(rerun.rsync);
+      rows.push(["", "rsync -a", fmt(r), "", `${(oursRerun / r).toFixed(2)} (aim <= 2)`]);
+    }
+    const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+    for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join("  "));
+    if (!withRsync) console.log("\nrsync not found: install it (scripts/system-deps.sh) for the comparison.");
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
