@@ -1,7 +1,9 @@
-// The agent's back end: one instance per process. This file holds the run of a
-// task (trigger to result), the in-memory log and the live mirror progress.
+// The agent's back end: one instance per process, and the one place where its
+// services are built and wired together. This file holds the composition, the
+// lifecycle (start/stop), the operations the page contract exposes, the run of
+// a task (trigger to result), the in-memory log and the live mirror progress.
 
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +12,11 @@ import type {
   AgentState,
   BackupDestination,
   BackupJob,
+  BackupJobInput,
+  ConnectionTestResult,
   DatabaseSourceConfig,
+  DestinationInput,
+  DestinationType,
   DiskSourceConfig,
   ExchangeSourceConfig,
   FolderSourceConfig,
@@ -21,14 +27,19 @@ import type {
   LogSeverity,
   M365SourceConfig,
   MirrorProgress,
+  OsKind,
   SftpDestinationConfig,
   SmbDestinationConfig,
+  SmtpChannelConfig,
+  SnapshotRecord,
   VmSourceConfig,
 } from "../ipc-contract.js";
 import type {
   BackupResult,
   DatabaseDumper,
+  DestinationTester,
   Enrollment,
+  EngineSnapshotInfo,
   FtpDownloader,
   JobHookRunner,
   LocalMirror,
@@ -46,26 +57,69 @@ import type {
   VmExporter,
   VolumeImager,
 } from "./collaborators.js";
-import type { AgentStore } from "./local-store.js";
+import { RealCommandRunner, type CommandRunner } from "./command-runner.js";
+import { DatabaseDumpRunner } from "./database-dump-runner.js";
+import { DiskImagingRunner } from "./disk-imaging-runner.js";
+import { EnrollmentService, type EnrollmentClient } from "./enrollment-service.js";
+import { FtpBackupRunner } from "./ftp-backup-runner.js";
+import { HookRunner } from "./hook-runner.js";
+import { LocalStore, type AgentStore } from "./local-store.js";
+import { M365BackupRunner } from "./m365-backup-runner.js";
+import { detectOs as detectPlatformOs } from "./machine-identity.js";
+import { MirrorRunner } from "./mirror-runner.js";
 import { formatBytes } from "./mirror-progress.js";
-import { defaultConfigDir } from "./secret-vault.js";
+import { NotificationService } from "./notification-service.js";
+import { OrchestratorClient } from "./orchestrator-client.js";
+import { RealtimeWatcher } from "./realtime-watcher.js";
+import { Scheduler } from "./scheduler.js";
+import { createDefaultVault, defaultConfigDir } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
+import { RealShutdownService } from "./shutdown-service.js";
+import { LinuxLvmSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
+import { VmBackupRunner } from "./vm-backup-runner.js";
 
 /** Every run's start entry begins with this, and nothing else does (the shell turns it into a desktop notice). */
 export const BACKUP_STARTED_LOG_PREFIX = "Iniciando tarea de backup";
 
+/** The version reported to the management server when the shell gives none. */
+export const AGENT_VERSION = "0.1.0";
+
+export const HEARTBEAT_INTERVAL_MS = 24 * 60 * 60 * 1000;
+export const VERIFY_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+/** The name a snapshot is listed under when its task no longer exists. */
+export const DELETED_JOB_NAME = "Tarea eliminada";
+
+export const LOG_SOURCE_SYSTEM = "System";
+
 const MAX_LOG_ENTRIES = 1000;
 const MB = 1024 * 1024;
 
-/** Replacements for the services the runtime uses; any object with the same operations will do. */
+/** The repository operations the runtime and the shell use (restores come from the window). */
+export interface RuntimeRepository extends RepositoryAdapter {
+  restore(snapshotId: string, targetPath: string, options?: unknown, destinationId?: string): Promise<void>;
+}
+
+/** The management-server client; enrolment needs its `activate` and `heartbeat` too. */
+export type RuntimeOrchestrator = ManagementServer & Partial<EnrollmentClient>;
+
+export interface RealtimeWatch {
+  watch(job: BackupJob): void;
+  unwatch(jobId: string): void;
+  unwatchAll(): void;
+}
+
+/** Replacements for the services the runtime builds; any object with the same operations will do. */
 export interface AgentRuntimeOverrides {
   store?: AgentStore;
   vault?: SecretVault;
-  orchestrator?: ManagementServer;
+  orchestrator?: RuntimeOrchestrator;
   enrollmentService?: Enrollment;
+  commandRunner?: CommandRunner;
+  destinationService?: DestinationTester;
+  kopiaService?: RuntimeRepository;
   hookRunner?: JobHookRunner;
   snapshotProvider?: SnapshotProvider;
-  kopiaService?: RepositoryAdapter;
   mirrorRunner?: LocalMirror;
   sftpMirrorRunner?: SftpMirror;
   dumpRunner?: DatabaseDumper;
@@ -75,16 +129,31 @@ export interface AgentRuntimeOverrides {
   ftpRunner?: FtpDownloader;
   notificationService?: Notifier;
   shutdownService?: Shutdown;
+  realtimeWatcher?: RealtimeWatch;
+  /** The version reported to the management server; default `AGENT_VERSION`. */
+  agentVersion?: string;
+  /** The engine program shipped beside the agent; absent: the one found on the search path. */
+  kopiaBinaryPath?: string;
   /** Where staging files and folders of a run go; default the system's temporary folder. */
   tempDir?: string;
-  /** The agent's configuration folder (base of the destinations' engine folders when `kopiaCacheDir` is not set). */
+  /** The agent's configuration folder (state, file vault, destinations' engine folders); default `defaultConfigDir()`. */
   configDir?: string;
-  /** Clock, replaceable in tests. */
+  /** Clock, replaceable in tests (the run's texts and the scheduler). */
   now?: () => Date;
 }
 
 type LogCallback = (entry: LogEntry) => void;
 type ProgressCallback = (progress: MirrorProgress) => void;
+
+/** "windows" on Windows, "linux" everywhere else. */
+export function detectOs(): OsKind {
+  return detectPlatformOs(process.platform);
+}
+
+/** A shadow copy on Windows, an LVM snapshot (or the live path) elsewhere. */
+export function createDefaultSnapshotProvider(commandRunner: CommandRunner): SnapshotProvider {
+  return detectOs() === "windows" ? new WindowsVssSnapshotProvider() : new LinuxLvmSnapshotProvider(commandRunner);
+}
 
 /** File extension of a database dump by source type. */
 export function dumpExtension(sourceType: string): string {
@@ -101,11 +170,52 @@ function hasHook(job: BackupJob, stage: HookStage): boolean {
   return (job.hooks ?? []).some((hook) => hook.stage === stage);
 }
 
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined || value === null) {
-    throw new Error(`AgentRuntime: falta el servicio "${name}" en las opciones de construcción.`);
+function isRealtimeWatched(job: BackupJob): boolean {
+  return job.enabled === true && job.scheduleType === "realtime";
+}
+
+function isMirrorTask(job: BackupJob): boolean {
+  return job.sourceType === "folder" && (job.sourceConfig as FolderSourceConfig | undefined)?.backupMode === "mirror";
+}
+
+function enrollmentClient(orchestrator: RuntimeOrchestrator): EnrollmentClient {
+  const { activate, heartbeat } = orchestrator;
+  if (typeof activate !== "function" || typeof heartbeat !== "function") {
+    throw new Error("AgentRuntime: el cliente del servidor de gestión no permite activar el agente ni enviar latidos.");
   }
-  return value;
+  return { activate: activate.bind(orchestrator), heartbeat: heartbeat.bind(orchestrator) };
+}
+
+// Stand-in for a service this build does not ship yet: every use fails with its name.
+function unavailable(service: string): Error {
+  return new Error(`El servicio "${service}" no está disponible en esta versión del agente.`);
+}
+
+function timeValue(text: string): number {
+  const value = Date.parse(text);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+function toSnapshotRecord(
+  info: EngineSnapshotInfo,
+  destinationId: string | undefined,
+  namesById: Map<string, string>,
+): SnapshotRecord {
+  const jobId = info.jobId ?? "";
+  return {
+    ...(destinationId ? { destination_id: destinationId } : {}),
+    id: info.snapshotId,
+    backup_job_id: jobId,
+    backup_job_name: namesById.get(jobId) ?? DELETED_JOB_NAME,
+    kopia_snapshot_id: info.snapshotId,
+    started_at: info.time,
+    finished_at: info.finishedAt ?? info.time,
+    status: "success",
+    size_bytes: info.sizeBytes,
+    uploaded_bytes: info.sizeBytes,
+    error_message: null,
+    verified_at: null,
+  };
 }
 
 interface MirrorTotals {
@@ -118,26 +228,34 @@ interface MirrorTotals {
 export class AgentRuntime {
   readonly store: AgentStore;
   readonly vault: SecretVault;
-  readonly orchestrator: ManagementServer;
+  readonly orchestrator: RuntimeOrchestrator;
   readonly enrollmentService: Enrollment;
-  readonly hookRunner: JobHookRunner;
-  readonly snapshotProvider: SnapshotProvider;
-  readonly kopiaService: RepositoryAdapter;
-  readonly mirrorRunner: LocalMirror;
-  readonly sftpMirrorRunner: SftpMirror;
+  readonly commandRunner: CommandRunner;
+  readonly destinationService: DestinationTester;
+  readonly kopiaService: RuntimeRepository;
   readonly dumpRunner: DatabaseDumper;
   readonly vmBackupRunner: VmExporter;
   readonly diskImagingRunner: VolumeImager;
   readonly m365BackupRunner: MailboxExporter;
   readonly ftpRunner: FtpDownloader;
+  readonly mirrorRunner: LocalMirror;
+  readonly sftpMirrorRunner: SftpMirror;
+  readonly snapshotProvider: SnapshotProvider;
+  readonly hookRunner: JobHookRunner;
   readonly notificationService: Notifier;
   readonly shutdownService: Shutdown;
+  readonly scheduler: Scheduler;
+  readonly realtimeWatcher: RealtimeWatch;
 
-  // Used when the runtime builds its own management-server client.
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  verifyTimer: ReturnType<typeof setInterval> | null = null;
+
   protected readonly orchestratorBaseUrl: string;
   private readonly tempDir: string;
   private readonly configDir: string;
   private readonly now: () => Date;
+  // Bumped by every start and stop: a seeding that ends after a later call must not start the scheduler.
+  private lifecycleGeneration = 0;
 
   private logs: LogEntry[] = [];
   private onLogCallback: LogCallback | null = null;
@@ -145,27 +263,340 @@ export class AgentRuntime {
   private readonly lastProgressByJob = new Map<string, MirrorProgress>();
   private readonly runningJobIds = new Set<string>();
 
-  constructor(orchestratorBaseUrl: string, overrides: AgentRuntimeOverrides) {
+  constructor(orchestratorBaseUrl: string, overrides: AgentRuntimeOverrides = {}) {
     this.orchestratorBaseUrl = orchestratorBaseUrl;
-    this.vault = required(overrides.vault, "vault");
-    this.store = required(overrides.store, "store");
-    this.orchestrator = required(overrides.orchestrator, "orchestrator");
-    this.enrollmentService = required(overrides.enrollmentService, "enrollmentService");
-    this.kopiaService = required(overrides.kopiaService, "kopiaService");
-    this.dumpRunner = required(overrides.dumpRunner, "dumpRunner");
-    this.vmBackupRunner = required(overrides.vmBackupRunner, "vmBackupRunner");
-    this.diskImagingRunner = required(overrides.diskImagingRunner, "diskImagingRunner");
-    this.m365BackupRunner = required(overrides.m365BackupRunner, "m365BackupRunner");
-    this.ftpRunner = required(overrides.ftpRunner, "ftpRunner");
-    this.mirrorRunner = required(overrides.mirrorRunner, "mirrorRunner");
-    this.sftpMirrorRunner = required(overrides.sftpMirrorRunner, "sftpMirrorRunner");
-    this.snapshotProvider = required(overrides.snapshotProvider, "snapshotProvider");
-    this.hookRunner = required(overrides.hookRunner, "hookRunner");
-    this.notificationService = required(overrides.notificationService, "notificationService");
-    this.shutdownService = required(overrides.shutdownService, "shutdownService");
-    this.tempDir = path.resolve(overrides.tempDir ?? os.tmpdir());
     this.configDir = overrides.configDir ?? defaultConfigDir();
+    this.tempDir = path.resolve(overrides.tempDir ?? os.tmpdir());
     this.now = overrides.now ?? (() => new Date());
+    const osKind = detectOs();
+
+    // The vault first: the store keeps two secrets in it.
+    this.vault = overrides.vault ?? createDefaultVault({ configDir: this.configDir });
+    this.store = overrides.store ?? new LocalStore(os.hostname(), osKind, this.vault, this.configDir);
+    this.orchestrator = overrides.orchestrator ?? new OrchestratorClient(orchestratorBaseUrl);
+    this.enrollmentService =
+      overrides.enrollmentService ??
+      new EnrollmentService(
+        this.store,
+        this.vault,
+        enrollmentClient(this.orchestrator),
+        overrides.agentVersion ?? AGENT_VERSION,
+      );
+
+    // One runner for every service that starts programs.
+    const commandRunner = overrides.commandRunner ?? new RealCommandRunner();
+    this.commandRunner = commandRunner;
+    this.destinationService = overrides.destinationService ?? this.createDestinationService();
+    this.kopiaService = overrides.kopiaService ?? this.createKopiaService(overrides.kopiaBinaryPath);
+
+    this.dumpRunner = overrides.dumpRunner ?? new DatabaseDumpRunner(commandRunner, this.vault);
+    this.vmBackupRunner = overrides.vmBackupRunner ?? new VmBackupRunner(commandRunner, this.vault);
+    this.diskImagingRunner = overrides.diskImagingRunner ?? new DiskImagingRunner(commandRunner);
+    this.m365BackupRunner = overrides.m365BackupRunner ?? new M365BackupRunner(commandRunner, this.vault);
+    this.ftpRunner = overrides.ftpRunner ?? new FtpBackupRunner(this.vault);
+
+    this.mirrorRunner = overrides.mirrorRunner ?? new MirrorRunner(commandRunner);
+    this.sftpMirrorRunner = overrides.sftpMirrorRunner ?? this.createSftpMirrorRunner();
+    this.snapshotProvider = overrides.snapshotProvider ?? createDefaultSnapshotProvider(commandRunner);
+    this.hookRunner = overrides.hookRunner ?? new HookRunner(commandRunner);
+    this.notificationService =
+      overrides.notificationService ??
+      new NotificationService(() => this.store.getState().notificationChannels ?? [], this.vault);
+    this.shutdownService = overrides.shutdownService ?? new RealShutdownService(commandRunner, osKind);
+
+    this.scheduler = new Scheduler({
+      getJobs: () => this.store.getState().backupJobs.filter((job) => job.scheduleType !== "realtime"),
+      runJob: (job) => this.runBackupJob(job),
+      onError: (job, error) => console.error(`[scheduler] falló el job ${job.name}:`, error),
+      onAttempt: (job, at) => this.store.recordSchedulerAttempt(job.id, at.toISOString()),
+      now: this.now,
+    });
+    this.realtimeWatcher =
+      overrides.realtimeWatcher ??
+      new RealtimeWatcher({
+        onChange: (job) => this.runBackupJob(job),
+        onError: (job, error) => console.error(`[realtime] falló el job ${job.name}:`, error),
+      });
+  }
+
+  // ---- Services still to be shipped -----------------------------------------
+
+  private createDestinationService(): DestinationTester {
+    return {
+      testConnection: async () => ({ success: false, error: unavailable("DestinationService").message }),
+    };
+  }
+
+  private createKopiaService(_kopiaBinaryPath: string | undefined): RuntimeRepository {
+    const fail = async (): Promise<never> => {
+      throw unavailable("KopiaService");
+    };
+    return { backupNow: fail, getUsedBytes: fail, listSnapshots: fail, verify: fail, restore: fail };
+  }
+
+  private createSftpMirrorRunner(): SftpMirror {
+    return {
+      mirror: async () => {
+        throw unavailable("SftpMirrorRunner");
+      },
+    };
+  }
+
+  // ---- Lifecycle -------------------------------------------------------------
+
+  start(): void {
+    const generation = ++this.lifecycleGeneration;
+    void this.seedSchedulerHistory().finally(() => {
+      if (generation === this.lifecycleGeneration) this.scheduler.start();
+    });
+
+    for (const job of this.store.getState().backupJobs) {
+      if (!isRealtimeWatched(job)) continue;
+      // One task the watcher refuses must not keep the others (nor the rest of start) from running.
+      try {
+        this.realtimeWatcher.watch(job);
+      } catch (error) {
+        console.error(`[realtime] no se pudo vigilar la tarea "${job.name}":`, error);
+      }
+    }
+
+    void this.safeHeartbeat();
+    this.syncAllJobsToOrchestrator();
+
+    this.clearTimers();
+    this.heartbeatTimer = setInterval(() => void this.safeHeartbeat(), HEARTBEAT_INTERVAL_MS);
+    this.verifyTimer = setInterval(() => void this.safeVerify(), VERIFY_INTERVAL_MS);
+  }
+
+  stop(): void {
+    this.lifecycleGeneration += 1;
+    this.scheduler.stop();
+    this.realtimeWatcher.unwatchAll();
+    this.clearTimers();
+  }
+
+  private clearTimers(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.verifyTimer) clearInterval(this.verifyTimer);
+    this.heartbeatTimer = null;
+    this.verifyTimer = null;
+  }
+
+  async seedSchedulerHistory(): Promise<void> {
+    try {
+      for (const [jobId, at] of Object.entries(this.store.getState().schedulerAttempts ?? {})) {
+        this.scheduler.seedLastRunAt(jobId, at);
+      }
+      const newestByJob = new Map<string, string>();
+      for (const snapshot of await this.listAllSnapshots()) {
+        const jobId = snapshot.backup_job_id;
+        if (!jobId) continue;
+        const known = newestByJob.get(jobId);
+        if (known === undefined || snapshot.started_at > known) newestByJob.set(jobId, snapshot.started_at);
+      }
+      for (const [jobId, at] of newestByJob) this.scheduler.seedLastRunAt(jobId, at);
+    } catch (error) {
+      console.error("[scheduler] no se pudo recuperar el historial de corridas al arrancar:", error);
+    }
+  }
+
+  // ---- Snapshot history and integrity check ---------------------------------
+
+  async listAllSnapshots(): Promise<SnapshotRecord[]> {
+    const jobs = this.store.getState().backupJobs;
+    const destinationIds: string[] = [];
+    for (const job of jobs) {
+      // A mirror target is never opened as a repository.
+      if (!job.destinationId || isMirrorTask(job) || destinationIds.includes(job.destinationId)) continue;
+      destinationIds.push(job.destinationId);
+    }
+    const sources: Array<string | undefined> = [undefined, ...destinationIds];
+    const answers = await Promise.allSettled(
+      sources.map((destinationId) => this.kopiaService.listSnapshots(undefined, destinationId)),
+    );
+    if (answers.every((answer) => answer.status === "rejected")) {
+      throw (answers[0] as PromiseRejectedResult).reason;
+    }
+
+    const namesById = new Map(jobs.map((job) => [job.id, job.name]));
+    const records: SnapshotRecord[] = [];
+    answers.forEach((answer, index) => {
+      if (answer.status !== "fulfilled") return;
+      for (const info of answer.value) records.push(toSnapshotRecord(info, sources[index], namesById));
+    });
+    return records.sort((a, b) => timeValue(b.started_at) - timeValue(a.started_at));
+  }
+
+  async safeVerify(): Promise<void> {
+    const source = LOG_SOURCE_SYSTEM;
+    this.addLog("info", "Iniciando verificación de integridad de snapshots Kopia...", source);
+    try {
+      const result = await this.kopiaService.verify();
+      await this.emitEvent("verify_result", {
+        success: result.success,
+        error_count: result.errorCount,
+        details: result.details,
+      });
+      if (result.success) {
+        this.addLog("success", "Verificación de integridad completada con éxito. No se encontraron errores.", source);
+        return;
+      }
+      const text = result.details ? result.details : `${result.errorCount} error(es) de integridad detectados`;
+      this.addLog("error", `La verificación de integridad detectó errores: ${text}`, source);
+      await this.notificationService.notify({
+        severity: "failure",
+        title: "Verificación de integridad falló",
+        message: text,
+        occurredAt: this.now().toISOString(),
+      });
+    } catch (error) {
+      this.addLog("error", `Falló la verificación periódica de integridad: ${errorMessage(error)}`, source);
+      console.error("[verify] falló la verificación periódica de integridad:", error);
+    }
+  }
+
+  // ---- Destinations ------------------------------------------------------------
+
+  listDestinations(): BackupDestination[] {
+    return [...(this.store.getState().destinations ?? [])];
+  }
+
+  upsertDestination(input: DestinationInput): BackupDestination {
+    const at = this.now().toISOString();
+    const stored = input.id ? this.findDestination(input.id) : undefined;
+    let destination: BackupDestination;
+    if (stored) {
+      // Same id, passphrase and repository, also across a change of type.
+      destination = { ...stored, name: input.name, type: input.type, config: input.config, updatedAt: at };
+    } else {
+      destination = {
+        id: randomUUID(),
+        name: input.name,
+        type: input.type,
+        config: input.config,
+        passphraseRef: `destination-${randomUUID()}-passphrase`,
+        initialized: false,
+        createdAt: at,
+        updatedAt: at,
+      };
+      // The passphrase exists before any record names it.
+      this.vault.set(destination.passphraseRef, randomBytes(32).toString("base64url"));
+    }
+    this.store.upsertDestination(destination);
+    return destination;
+  }
+
+  removeDestination(destinationId: string): void {
+    const users = this.store.getState().backupJobs.filter((job) => job.destinationId === destinationId);
+    if (users.length > 0) {
+      const names = users.map((job) => `"${job.name}"`).join(", ");
+      throw new Error(
+        `No se puede eliminar el destino: las tareas ${names} todavía lo usan. Reasigná o eliminá esas tareas primero.`,
+      );
+    }
+    this.store.removeDestination(destinationId);
+  }
+
+  // ---- Tasks -----------------------------------------------------------------
+
+  createJob(input: BackupJobInput): BackupJob {
+    const at = this.now().toISOString();
+    // The fields the agent assigns are never taken from the input: an id sent
+    // along would replace the stored task that has it.
+    const { id: _id, machineId: _machineId, createdAt: _createdAt, updatedAt: _updatedAt, ...fields } =
+      input as BackupJobInput & Partial<Pick<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt">>;
+    const job: BackupJob = {
+      ...fields,
+      enabled: fields.enabled ?? true,
+      id: randomUUID(),
+      machineId: this.store.getState().machineId,
+      createdAt: at,
+      updatedAt: at,
+    };
+    return this.storeJob(job);
+  }
+
+  updateJob(job: BackupJob): BackupJob {
+    return this.storeJob({ ...job, updatedAt: this.now().toISOString() });
+  }
+
+  private storeJob(job: BackupJob): BackupJob {
+    this.store.upsertBackupJob(job);
+    // A task the watcher refuses stays stored, and is not sent to the management server.
+    this.syncRealtimeWatch(job);
+    this.syncJobToOrchestrator(job);
+    return job;
+  }
+
+  removeJob(jobId: string): void {
+    this.store.removeBackupJob(jobId);
+    this.realtimeWatcher.unwatch(jobId);
+  }
+
+  syncRealtimeWatch(job: BackupJob): void {
+    // Closed first also when the new record is refused: the old watch would run the old record.
+    this.realtimeWatcher.unwatch(job.id);
+    if (isRealtimeWatched(job)) this.realtimeWatcher.watch(job);
+  }
+
+  syncJobToOrchestrator(job: BackupJob): void {
+    const { machineDbId, agentToken } = this.store.getState();
+    if (!machineDbId || !agentToken) return;
+    const body = {
+      name: job.name,
+      source_type: job.sourceType,
+      source_config: job.sourceConfig,
+      schedule_type: job.scheduleType,
+      schedule_expr: job.scheduleExpr,
+      retention_policy: job.retentionPolicy,
+      enabled: job.enabled,
+    };
+    const report = (error: unknown) =>
+      console.error(`[job-sync] no se pudo sincronizar la tarea "${job.name}":`, error);
+    try {
+      this.orchestrator.syncJob(machineDbId, agentToken, job.id, body).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  syncAllJobsToOrchestrator(): void {
+    for (const job of this.store.getState().backupJobs) this.syncJobToOrchestrator(job);
+  }
+
+  // ---- Credentials and connection tests -------------------------------------
+
+  setCredential(credentialRef: string, secret: string): void {
+    this.vault.set(credentialRef, secret);
+  }
+
+  async testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult> {
+    try {
+      return await this.ftpRunner.testConnection(config, password);
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult> {
+    try {
+      await this.notificationService.testSmtp(config, password);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async testDestinationConnection(
+    type: DestinationType,
+    config: unknown,
+    secret?: string,
+  ): Promise<ConnectionTestResult> {
+    try {
+      return await this.destinationService.testConnection(type, config, secret);
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
   }
 
   // ---- In-memory log -------------------------------------------------------

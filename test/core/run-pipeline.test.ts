@@ -18,7 +18,7 @@ import type {
   SourceConfig,
 } from "../../src/ipc-contract.js";
 import { AgentRuntime, BACKUP_STARTED_LOG_PREFIX } from "../../src/service/agent-runtime.js";
-import type { AgentRuntimeOverrides } from "../../src/service/agent-runtime.js";
+import type { AgentRuntimeOverrides, RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type {
   BackupResult,
   DatabaseDumper,
@@ -42,6 +42,7 @@ import type {
   VmExporter,
   VolumeImager,
 } from "../../src/service/collaborators.js";
+import { HookRunner } from "../../src/service/hook-runner.js";
 import type { AgentStore } from "../../src/service/local-store.js";
 import type { SecretVault } from "../../src/service/secret-vault.js";
 
@@ -264,7 +265,7 @@ function harness(options: { state?: Partial<AgentState>; enrolled?: boolean } = 
       };
     }),
   };
-  const kopiaService: RepositoryAdapter = {
+  const kopiaService: RuntimeRepository = {
     backupNow: vi.fn(async (sourcePath: string): Promise<BackupResult> => {
       snapshotCounter += 1;
       journal.push(`store:${sourcePath}`);
@@ -273,6 +274,7 @@ function harness(options: { state?: Partial<AgentState>; enrolled?: boolean } = 
     getUsedBytes: vi.fn(async () => 4096),
     listSnapshots: vi.fn(async () => []),
     verify: vi.fn(async () => ({ success: true, errorCount: 0, details: "" })),
+    restore: vi.fn(async () => undefined),
   };
   const mirrorRunner: LocalMirror = {
     mirror: vi.fn(async (readPath: string, targetDir: string, _options: MirrorOptions) => {
@@ -380,10 +382,12 @@ function harness(options: { state?: Partial<AgentState>; enrolled?: boolean } = 
 }
 
 describe("construction", () => {
-  it("refuses a missing collaborator with a message naming it", () => {
+  it("builds a collaborator that is not handed in from the real module", () => {
     const { overrides } = harness();
     const { hookRunner: _dropped, ...rest } = overrides;
-    expect(() => new AgentRuntime("http://127.0.0.1:9", rest)).toThrow(/hookRunner/);
+    const runtime = new AgentRuntime("http://127.0.0.1:9", rest);
+    expect(runtime.hookRunner).toBeInstanceOf(HookRunner);
+    expect(runtime.kopiaService).toBe(overrides.kopiaService);
   });
 });
 
