@@ -18,6 +18,8 @@ export const MTIME_TOLERANCE_MS = 2000;
 const COPY_CONCURRENCY = 8;
 /** Files whose sizes and times are read at the same time when no helper thread is at hand. */
 const STAT_CONCURRENCY = 16;
+/** Folders that the scan lists at the same time. */
+const LIST_CONCURRENCY = 16;
 /** Files per batch of the scan's reads, and batches under way at once. */
 const SCAN_BATCH = 512;
 const SCAN_BATCHES_IN_FLIGHT = 4;
@@ -194,6 +196,22 @@ async function ensureFolder(dir: string): Promise<void> {
   }
 }
 
+/** Lets at most `size` of the jobs handed to it run at once. */
+function limiter(size: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    while (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await job();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** Runs `work` over `items` with at most `limit` at once, preserving result order. */
 async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
@@ -327,19 +345,21 @@ export class MirrorRunner implements LocalMirror {
     const candidates: MirrorCandidate[] = [];
     let unchanged = 0;
 
-    // Folders are listed first, all at once; then the files, in depth-first
-    // listing order, are read in batches.
+    // Folders are listed first, several at once (a bounded number, so that the
+    // rest of the agent still gets its share of the I/O threads); then the
+    // files, in depth-first listing order, are read in batches.
     interface Listed {
       relPath: string;
       targetFolderExists: boolean;
     }
     const files: Listed[] = [];
     type Node = Listed | Promise<Node[]>;
+    const listing = limiter(LIST_CONCURRENCY);
     const walk = async (relDir: string): Promise<Node[]> => {
-      const entries = await listFolder(relDir === "" ? sourcePath : path.join(sourcePath, relDir));
+      const entries = await listing(() => listFolder(relDir === "" ? sourcePath : path.join(sourcePath, relDir)));
       if (!entries) return [];
       // A missing target folder means no counterpart below it: no need to ask per file.
-      const targetFolderExists = incrementalOnly && (await existsAt(path.join(destPath, relDir)));
+      const targetFolderExists = incrementalOnly && (await listing(() => existsAt(path.join(destPath, relDir))));
       const nodes: Node[] = [];
       for (const entry of entries) {
         if (excluded.has(entry.name)) continue;
@@ -563,8 +583,13 @@ export class MirrorRunner implements LocalMirror {
   }
 
   /** Removes target entries without a source counterpart; a removed folder counts once. */
-  private async purge(sourceDir: string, targetDir: string, tracker: ProgressTracker): Promise<number> {
-    const [entries, sourceEntries] = await Promise.all([listFolder(targetDir), listFolder(sourceDir)]);
+  private async purge(
+    sourceDir: string,
+    targetDir: string,
+    tracker: ProgressTracker,
+    listing = limiter(LIST_CONCURRENCY),
+  ): Promise<number> {
+    const [entries, sourceEntries] = await listing(() => Promise.all([listFolder(targetDir), listFolder(sourceDir)]));
     // An unreadable source folder must never empty its copy.
     if (!entries || !sourceEntries) return 0;
     const sourceByName = new Map(sourceEntries.map((e) => [e.name, e]));
@@ -582,7 +607,7 @@ export class MirrorRunner implements LocalMirror {
           deleted += 1;
           tracker.recordDeleted(entry.name);
         } else if (counterpart === "folder" && entry.isDirectory()) {
-          subfolders.push(this.purge(src, dst, tracker));
+          subfolders.push(this.purge(src, dst, tracker, listing));
         }
       }
     } catch (err) {
