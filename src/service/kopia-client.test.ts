@@ -1,0 +1,214 @@
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { runEngineFlow } from "../../test/helpers/engine-flow.js";
+import { describeTree, makeTree, seededBytes } from "../../test/helpers/tree.js";
+import { waitFor } from "../../test/peers/process.js";
+import { KopiaClient, type KopiaClientOptions } from "./kopia-client.js";
+
+const run = promisify(execFile);
+const PASSPHRASE = "frase de paso 1";
+
+// Tests run at the same time, each in a folder of its own.
+const folders: string[] = [];
+function freshFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "viz-kopia-"));
+  folders.push(folder);
+  return folder;
+}
+afterAll(() => {
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function localClient(work: string, options: KopiaClientOptions = {}, extra: { maxUploadSpeedBytesPerSecond?: number } = {}) {
+  return new KopiaClient(
+    { backend: "filesystem", path: path.join(work, "repo"), passphrase: PASSPHRASE, configDir: path.join(work, "engine"), ...extra },
+    options,
+  );
+}
+
+/** The engine's own list of locks, read without taking one. */
+async function locks(work: string): Promise<string[]> {
+  const { stdout } = await run("restic", ["--repo", path.join(work, "repo"), "--no-cache", "list", "locks", "--no-lock"], {
+    env: { PATH: process.env.PATH, HOME: os.homedir(), RESTIC_PASSWORD: PASSPHRASE },
+  });
+  return stdout.split("\n").filter((line) => /^[0-9a-f]{64}$/.test(line));
+}
+
+describe.concurrent("KopiaClient on a filesystem repository", () => {
+  it("passes the whole round trip", async () => {
+    const work = freshFolder();
+    await runEngineFlow({ config: { backend: "filesystem", path: path.join(work, "flow-repo"), passphrase: PASSPHRASE } });
+  });
+
+  it("restores a source that is a single file into the target folder", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const file = path.join(work, "dump.sql");
+    fs.writeFileSync(file, seededBytes(3, 50_000));
+    const made = await client.createSnapshot(file, { job: "db" });
+    await client.restore(made.snapshotId, path.join(work, "out"));
+    expect(fs.readFileSync(path.join(work, "out", "dump.sql")).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it("keeps what it records in the engine folder: policy, end time and size", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    await client.setPolicy(source, { keepDaily: 3, keepHourly: undefined });
+    const made = await client.createSnapshot(source, { job: "t1" });
+    const records = JSON.parse(fs.readFileSync(path.join(work, "engine", "engine-records.json"), "utf8"));
+    expect(records.policies[source]).toEqual({ keepDaily: 3 });
+    expect(records.snapshots[made.snapshotId]).toMatchObject({ sizeBytes: made.sizeBytes, sourcePath: source });
+    expect(fs.statSync(path.join(work, "engine", "engine-records.json")).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(work, "engine", "cache", "CACHEDIR.TAG"))).toBe(true);
+
+    // A new client of the same folder (the next start of the agent) finds the records.
+    const [listed] = await localClient(work).listSnapshots(source);
+    expect(listed).toMatchObject({ snapshotId: made.snapshotId, sizeBytes: made.sizeBytes, jobId: "t1" });
+    expect(listed.finishedAt).toBe(records.snapshots[made.snapshotId].finishedAt);
+  });
+
+  it("keeps every snapshot when the policy has no rule, and prunes in maintenance", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    await client.setPolicy(source, { keepLatest: 0, keepDaily: 0, keepWeekly: 0, keepMonthly: 0, keepHourly: 0 });
+    await client.createSnapshot(source, { job: "t" });
+    await client.createSnapshot(source, { job: "t" });
+    expect(await client.listSnapshots(source)).toHaveLength(2);
+
+    fs.rmSync(path.join(source, "sub"), { recursive: true });
+    await client.createSnapshot(source, { job: "t" });
+    const before = await client.getUsedBytes();
+    await client.setPolicy(source, { keepLatest: 1 });
+    await client.runMaintenance();
+    expect(await client.listSnapshots(source)).toHaveLength(1);
+    expect(await client.getUsedBytes()).toBeLessThan(before);
+  });
+
+  it("fails clearly on a wrong passphrase", async () => {
+    const work = freshFolder();
+    await localClient(work).createRepository();
+    const other = new KopiaClient({ backend: "filesystem", path: path.join(work, "repo"), passphrase: "otra", configDir: path.join(work, "e2") });
+    await expect(other.connectRepository()).rejects.toThrow(/La clave del repositorio no es correcta.*wrong password/);
+  });
+
+  it("fails connecting where there is no repository, and creating over one says it already exists", async () => {
+    const work = freshFolder();
+    await expect(localClient(work).connectRepository()).rejects.toThrow(/No se encontró un repositorio/);
+    await localClient(work).createRepository();
+    await expect(localClient(work).createRepository()).rejects.toThrow(/already exists/);
+  });
+
+  it.each([
+    ["a missing source", async (c: KopiaClient, work: string) => c.createSnapshot(path.join(work, "nope"), { job: "t" }), /No existe el origen/],
+    ["a task id with a comma", async (c: KopiaClient, work: string) => c.createSnapshot(work, { job: "a,b" }), /no es válido/],
+    ["a snapshot id that looks like a flag", async (c: KopiaClient, work: string) => c.restore("--help", path.join(work, "x")), /no es válido/],
+    ["a negative count", async (c: KopiaClient, work: string) => c.setPolicy(work, { keepDaily: -1 }), /retención no es válida/],
+  ])("refuses %s with a message", async (_name, call, message) => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await expect(call(client, work)).rejects.toThrow(message);
+  });
+
+  it("reports a damaged pack from the integrity check", async () => {
+    const work = freshFolder();
+    const client = localClient(work, { verifyDataSubset: "all" });
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    await client.createSnapshot(source, { job: "t" });
+    expect(await client.verifySnapshots()).toMatchObject({ success: true, errorCount: 0 });
+
+    const packs = fs
+      .readdirSync(path.join(work, "repo", "data"), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name))
+      .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size);
+    const pack = packs[0];
+    fs.chmodSync(pack, 0o600);
+    const handle = fs.openSync(pack, "r+");
+    fs.writeSync(handle, Buffer.alloc(64, 0x58), 0, 64, Math.floor(fs.statSync(pack).size / 2));
+    fs.closeSync(handle);
+
+    const result = await client.verifySnapshots();
+    expect(result.success).toBe(false);
+    expect(result.errorCount).toBeGreaterThan(0);
+    expect(result.details).toMatch(/Pack ID does not match/);
+  });
+
+  it("clears a stale lock left by a killed engine and tries once more", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    await client.createSnapshot(source, { job: "t" });
+
+    // A check that reads slowly holds an exclusive lock; killing it leaves the lock behind.
+    const check = spawn(
+      "restic",
+      ["--repo", path.join(work, "repo"), "--no-cache", "--limit-download", "1", "check", "--read-data"],
+      { env: { PATH: process.env.PATH, HOME: os.homedir(), RESTIC_PASSWORD: PASSPHRASE }, stdio: "ignore" },
+    );
+    try {
+      await waitFor(async () => (await locks(work)).length > 0, "lock of the check", 15_000, 100);
+    } finally {
+      check.kill("SIGKILL");
+      await new Promise((resolve) => check.once("close", resolve));
+    }
+    expect(await locks(work)).toHaveLength(1);
+
+    fs.appendFileSync(path.join(source, "a.txt"), "otra vez\n");
+    const made = await client.createSnapshot(source, { job: "t" });
+    expect(made.snapshotId).toMatch(/^[0-9a-f]{64}$/);
+    expect(await locks(work)).toEqual([]);
+  });
+
+  it.each([
+    ["a time-out, stopped with SIGINT", { longTimeoutMs: 2500, stopGraceMs: 20_000 }, "timeout", /no terminó en 3 s/],
+    ["a time-out that needs SIGKILL", { longTimeoutMs: 2500, stopGraceMs: 0 }, "timeout", /no terminó en/],
+    ["a cancel", { stopGraceMs: 20_000 }, "cancel", /Se canceló/],
+  ] as const)("stops the engine on %s and leaves no lock", async (_name, options, trigger, message) => {
+    const work = freshFolder();
+    const client = localClient(work, options, { maxUploadSpeedBytesPerSecond: 1024 });
+    await client.createRepository();
+    const source = path.join(work, "src");
+    fs.mkdirSync(source);
+    fs.writeFileSync(path.join(source, "big.bin"), seededBytes(11, 3_000_000));
+    const started = Date.now();
+    const backup = client.createSnapshot(source, { job: "t" });
+    if (trigger === "cancel") {
+      await waitFor(async () => (await locks(work)).length > 0, "lock of the backup", 15_000, 100);
+      client.cancel();
+    }
+    await expect(backup).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(await locks(work)).toEqual([]);
+    expect(await client.listSnapshots()).toEqual([]);
+  });
+
+  it("restores an older snapshot exactly as it was", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source, 1);
+    const expected = describeTree(source);
+    const old = await client.createSnapshot(source, { job: "t" });
+    makeTree(source, 2);
+    await client.createSnapshot(source, { job: "t" });
+    const target = path.join(work, "restored");
+    await client.restore(old.snapshotId, target);
+    expect(describeTree(target)).toEqual(expected);
+  });
+});
