@@ -24,7 +24,7 @@ interface WindowsNetApi {
 }
 
 /** The layout of NETRESOURCEW; exported so that its size can be checked on any system. */
-export function defineNetResource(koffi: Koffi) {
+export function defineNetResource(koffi: Pick<Koffi, "struct">) {
   return koffi.struct("VIZ_NETRESOURCEW", {
     dwScope: "uint32",
     dwType: "uint32",
