@@ -1,0 +1,137 @@
+// A runtime on a real store in a temporary configuration folder, with the
+// repository and the mail/shutdown side effects scripted.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { vi } from "vitest";
+
+import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
+import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
+import { AgentRuntime, type AgentRuntimeOverrides, type RuntimeRepository } from "../../src/service/agent-runtime.js";
+import type { EngineSnapshotInfo, NotificationEvent, Notifier } from "../../src/service/collaborators.js";
+import { LocalStore } from "../../src/service/local-store.js";
+import { InMemorySecretVault } from "../../src/service/secret-vault.js";
+
+export const DEFAULT_REPOSITORY_ERROR = "No hay repositorio configurado. Activá el agente primero.";
+
+export function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A repository double: snapshots per repository key ("" the default one), failures per key. */
+export class ScriptedRepository implements RuntimeRepository {
+  readonly snapshots = new Map<string, EngineSnapshotInfo[]>();
+  readonly failures = new Map<string, Error>();
+  readonly listCalls: Array<string | undefined> = [];
+  /** When set, listSnapshots waits for it. */
+  gate: Promise<void> | null = null;
+  verifyResult: { success: boolean; errorCount: number; details: string } | Error = {
+    success: true,
+    errorCount: 0,
+    details: "",
+  };
+
+  backupNow = vi.fn(async (_sourcePath: string, jobId: string) => ({
+    snapshotId: `snap-${jobId}`,
+    sizeBytes: 2 * 1024 * 1024,
+    uploadedBytes: 1024,
+  }));
+  getUsedBytes = vi.fn(async () => 123_456);
+  restore = vi.fn(async () => undefined);
+
+  async listSnapshots(_sourcePath?: string, destinationId?: string): Promise<EngineSnapshotInfo[]> {
+    this.listCalls.push(destinationId);
+    if (this.gate) await this.gate;
+    const key = destinationId ?? "";
+    const failure = this.failures.get(key);
+    if (failure) throw failure;
+    return this.snapshots.get(key) ?? [];
+  }
+
+  async verify() {
+    if (this.verifyResult instanceof Error) throw this.verifyResult;
+    return this.verifyResult;
+  }
+}
+
+export class RecordingNotifier implements Notifier {
+  readonly events: NotificationEvent[] = [];
+  async notify(event: NotificationEvent): Promise<void> {
+    this.events.push(event);
+  }
+  testSmtp = vi.fn(async () => undefined);
+}
+
+export interface Harness {
+  runtime: AgentRuntime;
+  store: LocalStore;
+  vault: InMemorySecretVault;
+  repository: ScriptedRepository;
+  notifier: RecordingNotifier;
+  configDir: string;
+  cleanup(): void;
+}
+
+/** Not enrolled unless the overrides say otherwise; the default repository fails as it does before enrolment. */
+export function makeHarness(overrides: AgentRuntimeOverrides = {}, baseUrl = "http://127.0.0.1:9"): Harness {
+  const configDir = tempFolder("viz-runtime-config-");
+  const vault = new InMemorySecretVault();
+  const store = new LocalStore("equipo-prueba", "linux", vault, configDir);
+  const repository = new ScriptedRepository();
+  repository.failures.set("", new Error(DEFAULT_REPOSITORY_ERROR));
+  const notifier = new RecordingNotifier();
+  const runtime = new AgentRuntime(baseUrl, {
+    vault,
+    store,
+    kopiaService: repository,
+    notificationService: notifier,
+    shutdownService: { shutdown: async () => undefined },
+    snapshotProvider: { snapshot: async (readPath: string) => ({ readPath, release: async () => undefined }) },
+    configDir,
+    tempDir: configDir,
+    ...overrides,
+  });
+  return {
+    runtime,
+    store,
+    vault,
+    repository,
+    notifier,
+    configDir,
+    cleanup: () => {
+      runtime.stop();
+      fs.rmSync(configDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function folderJobInput(patch: Partial<BackupJobInput> = {}): BackupJobInput {
+  return {
+    name: "Documentos",
+    sourceType: "folder",
+    sourceConfig: { paths: ["/datos/documentos"], excludes: [], backupMode: "snapshot" },
+    scheduleType: "daily",
+    scheduleExpr: "02:00",
+    retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
+    enabled: true,
+    ...patch,
+  };
+}
+
+export function storedJob(machineId: string, patch: Partial<BackupJob> & { id: string }): BackupJob {
+  return {
+    ...folderJobInput(),
+    machineId,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    enabled: true,
+    ...patch,
+  };
+}
+
+/** The state file as it is on disk. */
+export function stateOnDisk(configDir: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(configDir, "state.json"), "utf8")) as Record<string, unknown>;
+}
