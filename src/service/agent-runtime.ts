@@ -59,6 +59,7 @@ import type {
 } from "./collaborators.js";
 import { RealCommandRunner, type CommandRunner } from "./command-runner.js";
 import { DatabaseDumpRunner } from "./database-dump-runner.js";
+import { DestinationService } from "./destination-service.js";
 import { DiskImagingRunner } from "./disk-imaging-runner.js";
 import { EnrollmentService, type EnrollmentClient } from "./enrollment-service.js";
 import { FtpBackupRunner } from "./ftp-backup-runner.js";
@@ -103,6 +104,10 @@ export interface RuntimeRepository extends RepositoryAdapter {
 /** The management-server client; enrolment needs its `activate` and `heartbeat` too. */
 export type RuntimeOrchestrator = ManagementServer & Partial<EnrollmentClient>;
 
+/** Connection tests of destinations, and the settings of their repositories for the repository adapter. */
+export type RuntimeDestinations = DestinationTester &
+  Pick<DestinationService, "buildRepositoryConfig" | "ensureConnected" | "ensureLocalDestinationAvailable">;
+
 export interface RealtimeWatch {
   watch(job: BackupJob): void;
   unwatch(jobId: string): void;
@@ -116,7 +121,7 @@ export interface AgentRuntimeOverrides {
   orchestrator?: RuntimeOrchestrator;
   enrollmentService?: Enrollment;
   commandRunner?: CommandRunner;
-  destinationService?: DestinationTester;
+  destinationService?: RuntimeDestinations;
   kopiaService?: RuntimeRepository;
   hookRunner?: JobHookRunner;
   snapshotProvider?: SnapshotProvider;
@@ -231,7 +236,7 @@ export class AgentRuntime {
   readonly orchestrator: RuntimeOrchestrator;
   readonly enrollmentService: Enrollment;
   readonly commandRunner: CommandRunner;
-  readonly destinationService: DestinationTester;
+  readonly destinationService: RuntimeDestinations;
   readonly kopiaService: RuntimeRepository;
   readonly dumpRunner: DatabaseDumper;
   readonly vmBackupRunner: VmExporter;
@@ -286,7 +291,7 @@ export class AgentRuntime {
     // One runner for every service that starts programs.
     const commandRunner = overrides.commandRunner ?? new RealCommandRunner();
     this.commandRunner = commandRunner;
-    this.destinationService = overrides.destinationService ?? this.createDestinationService();
+    this.destinationService = overrides.destinationService ?? new DestinationService(this.vault);
     this.kopiaService = overrides.kopiaService ?? this.createKopiaService(overrides.kopiaBinaryPath);
 
     this.dumpRunner = overrides.dumpRunner ?? new DatabaseDumpRunner(commandRunner, this.vault);
@@ -320,12 +325,6 @@ export class AgentRuntime {
   }
 
   // ---- Services still to be shipped -----------------------------------------
-
-  private createDestinationService(): DestinationTester {
-    return {
-      testConnection: async () => ({ success: false, error: unavailable("DestinationService").message }),
-    };
-  }
 
   private createKopiaService(_kopiaBinaryPath: string | undefined): RuntimeRepository {
     const fail = async (): Promise<never> => {
