@@ -29,7 +29,8 @@ export async function runEngineFlow(context: FlowContext): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "viz-engine-flow-"));
   try {
     const options: KopiaClientOptions = { verifyDataSubset: "all", ...context.options };
-    const client = new KopiaClient({ ...context.config, configDir: path.join(work, "engine") }, options);
+    // A blank in the engine folder's path: it reaches ssh through the engine's option parsing.
+    const client = new KopiaClient({ ...context.config, configDir: path.join(work, "carpeta del motor") }, options);
     const between = async () => context.between?.(client);
     await client.createRepository();
     await between();

@@ -31,6 +31,10 @@ export interface BackendContext {
 const SFTP_REMOTE = "vizsftp";
 const WEBDAV_REMOTE = "vizdav";
 
+// rclone would try a refused login (or a mismatched host key) ten times over, which can get an
+// account locked on the server; the engine retries failed requests itself.
+const RCLONE_SINGLE_ATTEMPT = { RCLONE_LOW_LEVEL_RETRIES: "1" };
+
 export class BackendConfigError extends Error {}
 
 function required(value: string | undefined, message: string): string {
@@ -152,6 +156,7 @@ async function sftpPlan(context: BackendContext): Promise<BackendPlan> {
     // Plain SFTP only: no remote commands for hashes or disk usage.
     [`${prefix}SHELL_TYPE`]: "none",
     [`${prefix}DISABLE_HASHCHECK`]: "true",
+    ...RCLONE_SINGLE_ATTEMPT,
   };
   if (config.password !== undefined && config.password !== "") {
     env[`${prefix}PASS`] = await context.obscure(config.password);
@@ -181,6 +186,7 @@ async function webdavPlan(context: BackendContext): Promise<BackendPlan> {
     [`${prefix}TYPE`]: "webdav",
     [`${prefix}URL`]: url,
     [`${prefix}VENDOR`]: "other",
+    ...RCLONE_SINGLE_ATTEMPT,
   };
   if (config.username) env[`${prefix}USER`] = config.username;
   if (config.password !== undefined && config.password !== "") {

@@ -1,0 +1,118 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runEngineFlow } from "../../test/helpers/engine-flow.js";
+import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
+import { sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
+import { KopiaClient, type RepositoryConfig } from "./kopia-client.js";
+import { ensureKnownHostsFile } from "./ssh-host-keys.js";
+
+const unavailable = sshdUnavailableReason();
+const PASSPHRASE = "clave del repositorio sftp";
+
+describe.skipIf(unavailable !== undefined).concurrent(
+  `KopiaClient over SFTP${unavailable ? ` (skipped: ${unavailable})` : ""}`,
+  () => {
+    let sshd: SshdPeer;
+    let work: string;
+    beforeAll(async () => {
+      sshd = await startSshd();
+      // A blank in the path of the key and known-hosts files.
+      work = fs.mkdtempSync(path.join(os.tmpdir(), "viz-sftp engine-"));
+    });
+    afterAll(async () => {
+      await sshd?.stop();
+      if (work) fs.rmSync(work, { recursive: true, force: true });
+    });
+
+    function sftpConfig(auth: "key" | "password", folder: string, knownHostsFile?: string): RepositoryConfig {
+      const config: RepositoryConfig = {
+        backend: "sftp",
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.user,
+        path: `${sshd.dataDir}/repo-${path.basename(folder)}`,
+        passphrase: PASSPHRASE,
+        knownHostsFile,
+      };
+      if (auth === "key") {
+        const keyfile = path.join(folder, "id_key");
+        fs.writeFileSync(keyfile, sshd.privateKey, { mode: 0o600 });
+        config.keyfile = keyfile;
+      } else {
+        config.password = sshd.password;
+      }
+      return config;
+    }
+
+    it.each(["key", "password"] as const)("passes the round trip with %s login", async (auth) => {
+      const folder = fs.mkdtempSync(path.join(work, `flow ${auth}-`));
+      const knownHostsFile = await ensureKnownHostsFile(sshd.host, sshd.port, path.join(folder, "known_hosts"));
+      expect(knownHostsFile).toBe(path.join(folder, "known_hosts"));
+      const engine = makeLoggingEngine(folder);
+      await runEngineFlow({ config: sftpConfig(auth, folder, knownHostsFile), options: { binaryPath: engine.binaryPath } });
+      const commandLines = engine.commandLines();
+      expect(commandLines).toMatch(/ backup /);
+      expect(commandLines).not.toContain(PASSPHRASE);
+      expect(commandLines).not.toContain(sshd.password);
+    });
+
+    it.each(["key", "password"] as const)(
+      "refuses a server whose host key changed before any credential is sent (%s login)",
+      async (auth) => {
+        // A server of its own: its log must show this test's connection only.
+        const server = await startSshd({ hostKeyTypes: ["ed25519"] });
+        try {
+        const folder = fs.mkdtempSync(path.join(work, `changed ${auth}-`));
+        const otherKey = path.join(folder, "other_host_key");
+        execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "", "-f", otherKey]);
+        const [type, key] = fs.readFileSync(`${otherKey}.pub`, "utf8").trim().split(/\s+/);
+        const knownHostsFile = path.join(folder, "known_hosts");
+        fs.writeFileSync(knownHostsFile, `[${server.host}]:${server.port} ${type} ${key}\n`);
+
+        const config = { ...sftpConfig(auth, folder, knownHostsFile), port: server.port, configDir: path.join(folder, "engine") };
+        await expect(new KopiaClient(config).connectRepository()).rejects.toThrow(
+          /clave de host del servidor SFTP no coincide/,
+        );
+
+        // The server saw the connection, and no login attempt for the user at all.
+        const log = fs.readFileSync(server.logPath, "utf8");
+        expect(log).toMatch(/Connection from 127\.0\.0\.1/);
+        expect(log).not.toContain(server.user);
+        } finally {
+          await server.stop();
+        }
+      },
+    );
+
+    it("refuses a server with no known host key instead of trusting it blindly", async () => {
+      const folder = fs.mkdtempSync(path.join(work, "unknown-"));
+      const client = new KopiaClient(
+        { ...sftpConfig("password", folder, undefined), configDir: path.join(folder, "engine") },
+        { homeDir: folder },
+      );
+      await expect(client.connectRepository()).rejects.toThrow(/no hay claves de host conocidas/);
+    });
+
+    it("fails clearly on a wrong password, after a single login attempt", async () => {
+      const server = await startSshd({ hostKeyTypes: ["ed25519"] });
+      try {
+        const folder = fs.mkdtempSync(path.join(work, "wrong-"));
+        const knownHostsFile = await ensureKnownHostsFile(server.host, server.port, path.join(folder, "known_hosts"));
+        const client = new KopiaClient({
+          ...sftpConfig("password", folder, knownHostsFile),
+          port: server.port,
+          password: "no-es-esta",
+          configDir: path.join(folder, "engine"),
+        });
+        await expect(client.createRepository()).rejects.toThrow(/rechazó el usuario o la contraseña/);
+        // Repeated wrong logins can get an account locked on the server.
+        expect(fs.readFileSync(server.logPath, "utf8").match(/Failed password/g)).toHaveLength(1);
+      } finally {
+        await server.stop();
+      }
+    });
+  },
+);
