@@ -63,6 +63,8 @@ import { DestinationService } from "./destination-service.js";
 import { DiskImagingRunner } from "./disk-imaging-runner.js";
 import { EnrollmentService, type EnrollmentClient } from "./enrollment-service.js";
 import { FtpBackupRunner } from "./ftp-backup-runner.js";
+import { KopiaClient, type KopiaClientOptions } from "./kopia-client.js";
+import { KopiaService, type KopiaClientFactory } from "./kopia-service.js";
 import { HookRunner } from "./hook-runner.js";
 import { LocalStore, type AgentStore } from "./local-store.js";
 import { M365BackupRunner } from "./m365-backup-runner.js";
@@ -76,6 +78,7 @@ import { Scheduler } from "./scheduler.js";
 import { createDefaultVault, defaultConfigDir } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
 import { RealShutdownService } from "./shutdown-service.js";
+import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
 import { LinuxLvmSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
 
@@ -191,9 +194,12 @@ function enrollmentClient(orchestrator: RuntimeOrchestrator): EnrollmentClient {
   return { activate: activate.bind(orchestrator), heartbeat: heartbeat.bind(orchestrator) };
 }
 
-// Stand-in for a service this build does not ship yet: every use fails with its name.
-function unavailable(service: string): Error {
-  return new Error(`El servicio "${service}" no está disponible en esta versión del agente.`);
+// The engine program shipped beside the agent when there is one; the default
+// repository's engine folder inside the agent's configuration folder.
+function kopiaClientFactory(configDir: string, binaryPath: string | undefined): KopiaClientFactory {
+  const options: KopiaClientOptions = { defaultConfigRoot: path.join(configDir, "engine") };
+  if (binaryPath) options.binaryPath = binaryPath;
+  return (config) => new KopiaClient(config, options);
 }
 
 function timeValue(text: string): number {
@@ -292,7 +298,13 @@ export class AgentRuntime {
     const commandRunner = overrides.commandRunner ?? new RealCommandRunner();
     this.commandRunner = commandRunner;
     this.destinationService = overrides.destinationService ?? new DestinationService(this.vault);
-    this.kopiaService = overrides.kopiaService ?? this.createKopiaService(overrides.kopiaBinaryPath);
+    this.kopiaService =
+      overrides.kopiaService ??
+      new KopiaService(this.store, this.enrollmentService, {
+        destinationService: this.destinationService,
+        kopiaClientFactory: kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath),
+        configDir: this.configDir,
+      });
 
     this.dumpRunner = overrides.dumpRunner ?? new DatabaseDumpRunner(commandRunner, this.vault);
     this.vmBackupRunner = overrides.vmBackupRunner ?? new VmBackupRunner(commandRunner, this.vault);
@@ -301,7 +313,7 @@ export class AgentRuntime {
     this.ftpRunner = overrides.ftpRunner ?? new FtpBackupRunner(this.vault);
 
     this.mirrorRunner = overrides.mirrorRunner ?? new MirrorRunner(commandRunner);
-    this.sftpMirrorRunner = overrides.sftpMirrorRunner ?? this.createSftpMirrorRunner();
+    this.sftpMirrorRunner = overrides.sftpMirrorRunner ?? new SftpMirrorRunner();
     this.snapshotProvider = overrides.snapshotProvider ?? createDefaultSnapshotProvider(commandRunner);
     this.hookRunner = overrides.hookRunner ?? new HookRunner(commandRunner);
     this.notificationService =
@@ -322,23 +334,6 @@ export class AgentRuntime {
         onChange: (job) => this.runBackupJob(job),
         onError: (job, error) => console.error(`[realtime] falló el job ${job.name}:`, error),
       });
-  }
-
-  // ---- Services still to be shipped -----------------------------------------
-
-  private createKopiaService(_kopiaBinaryPath: string | undefined): RuntimeRepository {
-    const fail = async (): Promise<never> => {
-      throw unavailable("KopiaService");
-    };
-    return { backupNow: fail, getUsedBytes: fail, listSnapshots: fail, verify: fail, restore: fail };
-  }
-
-  private createSftpMirrorRunner(): SftpMirror {
-    return {
-      mirror: async () => {
-        throw unavailable("SftpMirrorRunner");
-      },
-    };
   }
 
   // ---- Lifecycle -------------------------------------------------------------
@@ -402,12 +397,18 @@ export class AgentRuntime {
   // ---- Snapshot history and integrity check ---------------------------------
 
   async listAllSnapshots(): Promise<SnapshotRecord[]> {
-    const jobs = this.store.getState().backupJobs;
+    const state = this.store.getState();
+    const jobs = state.backupJobs;
     const destinationIds: string[] = [];
     for (const job of jobs) {
       // A mirror target is never opened as a repository.
       if (!job.destinationId || isMirrorTask(job) || destinationIds.includes(job.destinationId)) continue;
       destinationIds.push(job.destinationId);
+    }
+    // A repository that was made keeps its snapshots after its last task is
+    // deleted; they must stay listed, or they could no longer be restored.
+    for (const destination of state.destinations ?? []) {
+      if (destination.initialized && !destinationIds.includes(destination.id)) destinationIds.push(destination.id);
     }
     const sources: Array<string | undefined> = [undefined, ...destinationIds];
     const answers = await Promise.allSettled(

@@ -280,6 +280,19 @@ describe("snapshot history", () => {
     expect(record).toMatchObject({ id: "d1", backup_job_name: "Fotos" });
   });
 
+  it("still lists a made repository whose tasks were all deleted, but never opens one that was not made", async () => {
+    const { runtime, repository, store } = harness;
+    const made = runtime.upsertDestination({ name: "NAS", type: "local", config: { path: "/nas" } });
+    store.upsertDestination({ ...made, initialized: true });
+    runtime.upsertDestination({ name: "Nuevo", type: "local", config: { path: "/nuevo" } });
+    repository.snapshots.set(made.id, [{ snapshotId: "orphan", jobId: "job-gone", time: "2026-03-01T10:00:00.000Z", sizeBytes: 1 }]);
+
+    const records = await runtime.listAllSnapshots();
+
+    expect(repository.listCalls).toEqual([undefined, made.id]);
+    expect(records).toMatchObject([{ id: "orphan", destination_id: made.id, backup_job_name: DELETED_JOB_NAME }]);
+  });
+
   it("fails with the default repository's error when every source fails or there is no destination", async () => {
     const { runtime, repository } = harness;
     await expect(runtime.listAllSnapshots()).rejects.toThrow(DEFAULT_REPOSITORY_ERROR);
