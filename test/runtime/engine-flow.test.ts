@@ -60,6 +60,7 @@ describe("a folder snapshot task into a local destination", () => {
       scheduleExpr: "02:00",
       retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
       destinationId: destination.id,
+      enabled: true,
     });
     const archive = runtime.createJob({
       name: "Archivo viejo",
