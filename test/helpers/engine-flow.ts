@@ -15,6 +15,8 @@ export interface FlowContext {
   options?: KopiaClientOptions;
   /** Called between operations, e.g. to rotate temporary credentials. */
   between?: (client: KopiaClient) => void | Promise<void>;
+  /** Called for a client made later in the flow, e.g. to hand it the current credentials. */
+  prepare?: (client: KopiaClient) => void;
 }
 
 function treeBytes(root: string): number {
@@ -36,6 +38,7 @@ export async function runEngineFlow(context: FlowContext): Promise<void> {
     await between();
 
     const second = new KopiaClient({ ...context.config, configDir: path.join(work, "engine-2") }, options);
+    context.prepare?.(second);
     await expect(second.createRepository()).rejects.toThrow(/already exists/);
 
     const source = path.join(work, "source");

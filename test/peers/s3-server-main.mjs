@@ -20,7 +20,7 @@ const s3 = new S3rver({
   configureBuckets: [{ name: bucket, configs: [] }],
 });
 const inner = await s3.run();
-const innerPort = inner.address().port;
+const innerPort = inner.port;
 
 function refuse(res, status, code, message) {
   const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;

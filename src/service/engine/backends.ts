@@ -181,10 +181,17 @@ async function webdavPlan(context: BackendContext): Promise<BackendPlan> {
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
     throw new BackendConfigError(`La dirección WebDAV "${url}" no es válida.`);
   }
+  // The remote is the server's origin and the folder its path: rclone then creates missing
+  // parent folders of the repository, which it does not do for the remote's own root.
+  const folder = parsed.pathname
+    .split("/")
+    .filter(Boolean)
+    .map((segment) => decodeURIComponent(segment))
+    .join("/");
   const prefix = `RCLONE_CONFIG_${WEBDAV_REMOTE.toUpperCase()}_`;
   const env: Record<string, string> = {
     [`${prefix}TYPE`]: "webdav",
-    [`${prefix}URL`]: url,
+    [`${prefix}URL`]: `${parsed.origin}/`,
     [`${prefix}VENDOR`]: "other",
     ...RCLONE_SINGLE_ATTEMPT,
   };
@@ -192,13 +199,11 @@ async function webdavPlan(context: BackendContext): Promise<BackendPlan> {
   if (config.password !== undefined && config.password !== "") {
     env[`${prefix}PASS`] = await context.obscure(config.password);
   }
-  parsed.username = "";
-  parsed.password = "";
   return {
-    repository: `rclone:${WEBDAV_REMOTE}:`,
+    repository: `rclone:${WEBDAV_REMOTE}:${folder}`,
     args: uploadLimitArgs(config),
     env,
-    location: parsed.toString(),
+    location: `${parsed.origin}${parsed.pathname}`,
   };
 }
 
