@@ -1,0 +1,180 @@
+// The agent back end's footprint and the cost of one run around the engine.
+//
+//   node --import tsx bench/runtime.ts
+//
+// Prints the resident memory after start with 200 tasks and 5 destinations and
+// after 50 runs of a small folder task, and the time of one run of a task whose
+// tree is unchanged, beside the engine's own `restic backup` of that tree.
+//
+// BENCH_RUNTIME_FILES files of the unchanged tree (default 3000, 1-64 KiB each)
+// BENCH_RUNTIME_RUNS  runs of the small task (default 50)
+
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import v8 from "node:v8";
+import vm from "node:vm";
+
+import { DEFAULT_RETENTION_POLICY, type BackupJobInput } from "../src/ipc-contract.js";
+import { AgentRuntime } from "../src/service/agent-runtime.js";
+import { FileSecretVault } from "../src/service/secret-vault.js";
+
+const TASKS = 200;
+const DESTINATIONS = 5;
+const SMALL_RUNS = Math.max(2, Number(process.env.BENCH_RUNTIME_RUNS ?? 50));
+const TREE_FILES = Math.max(10, Number(process.env.BENCH_RUNTIME_FILES ?? 3000));
+const MiB = 1024 * 1024;
+
+v8.setFlagsFromString("--expose-gc");
+const collect = vm.runInNewContext("gc") as () => void;
+
+function residentMiB(): number {
+  collect();
+  return process.memoryUsage().rss / MiB;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Deterministic content so that every bench run sees the same tree. */
+function writeTree(root: string, files: number): number {
+  let bytes = 0;
+  for (let i = 0; i < files; i++) {
+    const folder = path.join(root, `d${Math.floor(i / 100)}`);
+    fs.mkdirSync(folder, { recursive: true });
+    const size = Math.round(1024 * Math.pow(64, ((i * 7919) % 1000) / 1000));
+    const chunks: Buffer[] = [];
+    for (let filled = 0; filled < size; filled += 32) chunks.push(createHash("sha256").update(`${i}:${filled}`).digest());
+    const content = Buffer.concat(chunks).subarray(0, size);
+    fs.writeFileSync(path.join(folder, `f${i}.dat`), content);
+    bytes += size;
+  }
+  return bytes;
+}
+
+function folderTask(name: string, source: string, destinationId: string, weekday: number): BackupJobInput {
+  return {
+    name,
+    sourceType: "folder",
+    sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" },
+    // Due on another day of the week: no scheduled run starts during the bench.
+    scheduleType: "weekly",
+    scheduleExpr: `${weekday}:03:00`,
+    retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
+    destinationId,
+    enabled: true,
+  };
+}
+
+async function waitFor(check: () => boolean, limitMs: number, what: string): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function resticBackup(repository: string, cacheDir: string, passwordFile: string, source: string): number {
+  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: os.homedir(), TMPDIR: os.tmpdir(), RESTIC_PASSWORD_FILE: passwordFile };
+  const args = ["-r", repository, "--cache-dir", cacheDir, "backup", "--json", "--host", "bench", "--tag", "job=bench", "."];
+  const started = performance.now();
+  const result = spawnSync("restic", args, { cwd: source, env, encoding: "utf8", maxBuffer: 256 * MiB });
+  const seconds = (performance.now() - started) / 1000;
+  if (result.status !== 0) throw new Error(`restic backup failed: ${result.stderr}`);
+  return seconds;
+}
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "viz-bench-runtime-"));
+  const savedHome = process.env.HOME;
+  process.env.HOME = home;
+  const configDir = path.join(home, ".config-agent");
+  // A run logs "no live snapshot" warnings on machines without LVM; they are not what is measured.
+  console.warn = () => undefined;
+  console.error = () => undefined;
+  let runtime: AgentRuntime | undefined;
+  try {
+    const baseline = residentMiB();
+    runtime = new AgentRuntime("http://127.0.0.1:9", { configDir, vault: new FileSecretVault(configDir) });
+    const weekday = (new Date().getDay() + 3) % 7;
+
+    const smallSource = path.join(home, "small");
+    writeTree(smallSource, 20);
+    const destinations = Array.from({ length: DESTINATIONS }, (_, i) =>
+      runtime!.upsertDestination({ name: `Destino ${i + 1}`, type: "local", config: { path: path.join(home, `repo-${i + 1}`) } }),
+    );
+    const tasks = Array.from({ length: TASKS }, (_, i) =>
+      runtime!.createJob(folderTask(`Tarea ${i + 1}`, smallSource, destinations[i % DESTINATIONS].id, weekday)),
+    );
+
+    let schedulerStarted = false;
+    const scheduler = runtime.scheduler;
+    const originalStart = scheduler.start.bind(scheduler);
+    scheduler.start = () => {
+      schedulerStarted = true;
+      originalStart();
+    };
+    const startedAt = performance.now();
+    runtime.start();
+    await waitFor(() => schedulerStarted, 120_000, "the seeding");
+    const startSeconds = (performance.now() - startedAt) / 1000;
+    const afterStart = residentMiB();
+
+    const small = tasks[0];
+    const smallTimes: number[] = [];
+    for (let i = 0; i < SMALL_RUNS; i++) {
+      const t0 = performance.now();
+      await runtime.runJobNow(small.id);
+      smallTimes.push((performance.now() - t0) / 1000);
+    }
+    const afterRuns = residentMiB();
+
+    // One task whose tree does not change between runs, and the engine by hand on the same tree.
+    const treeSource = path.join(home, "tree");
+    const treeBytes = writeTree(treeSource, TREE_FILES);
+    const treeTask = runtime.createJob(folderTask("Árbol", treeSource, destinations[1].id, weekday));
+    await runtime.runJobNow(treeTask.id);
+    const runtimeTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      await runtime.runJobNow(treeTask.id);
+      runtimeTimes.push((performance.now() - t0) / 1000);
+    }
+
+    const handRepository = path.join(home, "repo-by-hand");
+    const handCache = path.join(home, "cache-by-hand");
+    const passwordFile = path.join(home, "password");
+    fs.writeFileSync(passwordFile, "bench-password\n", { mode: 0o600 });
+    const init = spawnSync("restic", ["-r", handRepository, "--cache-dir", handCache, "init"], {
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, RESTIC_PASSWORD_FILE: passwordFile },
+      encoding: "utf8",
+    });
+    if (init.status !== 0) throw new Error(`restic init failed: ${init.stderr}`);
+    resticBackup(handRepository, handCache, passwordFile, treeSource);
+    const handTimes = [0, 1, 2].map(() => resticBackup(handRepository, handCache, passwordFile, treeSource));
+
+    const runSeconds = median(runtimeTimes);
+    const handSeconds = median(handTimes);
+    const lines = [
+      `node ${process.version}, restic ${spawnSync("restic", ["version"], { encoding: "utf8" }).stdout.trim().split(" ")[1]}, ${os.cpus().length} cores`,
+      `resident memory, before the runtime:                      ${baseline.toFixed(1)} MiB`,
+      `resident memory, after start (${TASKS} tasks, ${DESTINATIONS} destinations): ${afterStart.toFixed(1)} MiB (start to scheduler running ${startSeconds.toFixed(2)} s)`,
+      `resident memory, after ${SMALL_RUNS} runs of a small folder task:  ${afterRuns.toFixed(1)} MiB (median run ${median(smallTimes).toFixed(2)} s)`,
+      `unchanged tree (${TREE_FILES} files, ${(treeBytes / MiB).toFixed(1)} MiB): one run ${runSeconds.toFixed(2)} s, restic backup by hand ${handSeconds.toFixed(2)} s, ratio ${(runSeconds / handSeconds).toFixed(2)}`,
+    ];
+    process.stdout.write(`${lines.join("\n")}\n`);
+  } finally {
+    runtime?.stop();
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();
