@@ -1,6 +1,7 @@
 // DestinationService: connection tests against real servers (OpenSSH, WebDAV,
 // folders standing in for shares) and the engine settings of each destination.
 
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -220,10 +221,18 @@ describe.skipIf(Boolean(sshdSkip))(`SFTP${sshdSkip ? ` (skipped: ${sshdSkip})` :
     expect(await service.testConnection("sftp", config(), secret())).toEqual({ success: true });
   });
 
-  it("accepts a server whose key the user's known_hosts lists, whatever key type it would offer first", async () => {
+  it.each([
+    ["plain", false],
+    ["hashed", true],
+  ])("accepts a server whose key the user's %s known_hosts lists, whatever key type it would offer first", async (_case, hashed) => {
     // Only the RSA key is listed; the server would offer Ed25519 first.
     const rsaOnly = sshd.knownHostsLines.filter((line) => line.includes("ssh-rsa"));
-    const service = new DestinationService(new InMemorySecretVault(), { homeDir: homeWithKnownHosts(rsaOnly) });
+    const home = homeWithKnownHosts(rsaOnly);
+    if (hashed) {
+      execFileSync("ssh-keygen", ["-q", "-H", "-f", path.join(home, ".ssh", "known_hosts")], { stdio: "ignore" });
+      expect(fs.readFileSync(path.join(home, ".ssh", "known_hosts"), "utf8")).toMatch(/^\|1\|/);
+    }
+    const service = new DestinationService(new InMemorySecretVault(), { homeDir: home });
     expect(await service.testConnection("sftp", sftpConfig(), sshd.password)).toEqual({ success: true });
   });
 
