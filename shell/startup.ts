@@ -221,6 +221,12 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   platform.onBeforeQuit(() => {
     controller.isQuitting = true;
   });
+  // Log-off, shutdown or a plain kill: the same orderly quit as "Salir".
+  if (options.installProcessHandlers !== false) {
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+      process.on(signal, () => controller.quit());
+    }
+  }
   platform.onWindowAllClosed(() => {
     if (!controller.isQuitting) return;
     try {

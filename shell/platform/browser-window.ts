@@ -3,7 +3,7 @@
 // closes its one window instead of letting a second launch open another.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, openSync, closeSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 
@@ -72,6 +72,9 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     "--disable-quic",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--password-store=basic",
+    // The page is Spanish: a browser in the same language offers no translation bar.
+    "--lang=es-AR",
+    "--accept-lang=es-AR,es",
     "--remote-debugging-pipe",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -176,6 +179,7 @@ export class BrowserWindowProcess {
 
   static launch(options: BrowserLaunchOptions): BrowserWindowProcess {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    seedProfilePreferences(options.profileDir);
     // Never leave Chromium's stderr as an unread pipe: it blocks when full.
     let logFd: number | "ignore" = "ignore";
     if (options.logFile) {
@@ -280,4 +284,28 @@ function delay(ms: number): Promise<void> {
 
 export function browserExists(file: string): boolean {
   return existsSync(file);
+}
+
+/**
+ * The window's own profile never offers to translate our Spanish page (the
+ * browser's UI language follows the system, not the page).
+ */
+export function seedProfilePreferences(profileDir: string): void {
+  const dir = path.join(profileDir, "Default");
+  const file = path.join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // a profile we cannot write only keeps the translation offer
+  }
 }
