@@ -776,6 +776,10 @@ export class AgentRuntime {
     switch (job.sourceType) {
       case "folder": {
         const config = job.sourceConfig as FolderSourceConfig;
+        // A run that copies nothing must not be reported as a stored backup.
+        if (!(config.paths ?? []).some((p) => typeof p === "string" && p.trim() !== "")) {
+          throw new Error(`La tarea "${job.name}" no tiene carpetas de origen configuradas.`);
+        }
         if (config.backupMode === "mirror") return this.runMirrorBackupJob(job, config);
         return this.runFolderSnapshots(job, config);
       }

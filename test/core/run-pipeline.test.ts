@@ -730,11 +730,10 @@ describe("runBackupJob", () => {
     { sizeBytes: null, text: "" },
   ])("writes the size of the result in the success entry ($sizeBytes bytes)", async (c) => {
     const h = harness();
-    const job =
-      c.sizeBytes === null
-        ? h.withJob(makeJob({ sourceConfig: { paths: [], excludes: [], backupMode: "snapshot" } }))
-        : h.withJob(makeJob());
-    if (c.sizeBytes !== null) {
+    const job = h.withJob(makeJob());
+    if (c.sizeBytes === null) {
+      vi.spyOn(h.runtime, "executeBackupSource").mockResolvedValue(undefined);
+    } else {
       vi.mocked(h.kopiaService.backupNow).mockResolvedValue({ snapshotId: "s", sizeBytes: c.sizeBytes, uploadedBytes: 1 });
     }
 
@@ -800,6 +799,23 @@ describe("executeBackupSource", () => {
 
     const views = h.journal.filter((line) => line.startsWith("snapshot:") || line.startsWith("release:"));
     expect(views).toEqual(c.journal);
+  });
+
+  it.each([
+    ["no paths", [] as string[], "snapshot"],
+    ["only blank paths", ["", "  "], "snapshot"],
+    ["no paths in mirror mode", [] as string[], "mirror"],
+  ])("fails a folder task with %s instead of reporting a backup that stored nothing", async (_name, paths, backupMode) => {
+    const h = harness();
+    const job = h.withJob(
+      makeJob({ sourceConfig: { paths, excludes: [], backupMode, mirrorDestinationPath: "/target" } }),
+    );
+
+    await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
+      'La tarea "Documentos" no tiene carpetas de origen configuradas.',
+    );
+    expect(h.kopiaService.backupNow).not.toHaveBeenCalled();
+    expect(h.events.at(-1)?.payload.status).toBe("failed");
   });
 
   it("refuses a source type it does not know", async () => {
