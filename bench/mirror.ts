@@ -5,6 +5,7 @@
 // BENCH_MIRROR_MB   size of the tree in MB (default 500)
 // BENCH_MIRROR_RUNS timed runs per figure, median reported (default 3)
 // BENCH_MIRROR_DIR  folder under which the tree is made (default the system temp folder)
+// BENCH_MIRROR_SFTP 0 skips the SFTP part (SFTP mirror vs rsync -e ssh, run as root)
 
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
@@ -12,6 +13,7 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, utimesS
 import os from "node:os";
 import path from "node:path";
 import { MirrorRunner } from "../src/service/mirror-runner.js";
+import { benchSftpMirror, sftpBenchUnavailable } from "./sftp-mirror.js";
 
 const MB = 1_000_000;
 const targetBytes = Number(process.env.BENCH_MIRROR_MB ?? 500) * MB;
@@ -164,6 +166,12 @@ async function main(): Promise<void> {
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
     for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join("  "));
     if (!withRsync) console.log("\nrsync not found: install it (scripts/system-deps.sh) for the comparison.");
+
+    if (process.env.BENCH_MIRROR_SFTP !== "0") {
+      const why = sftpBenchUnavailable();
+      if (why) console.log(`\nSFTP part skipped: ${why}`);
+      else await benchSftpMirror(src, tree, runs, work);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -129,6 +129,15 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(records[1]).toMatchObject({ phase: "scan", totalFiles: 0, totalBytes: 0, remainingFiles: 0, etaSeconds: 0 });
   });
 
+  it("does not stall on files of two chunks (short last write sent at once)", async () => {
+    // With Nagle's algorithm on, each of these waits ~40 ms for a delayed ACK: over 3 s in all.
+    for (let i = 0; i < 80; i++) write(source, `f${i}.bin`, randomBytes(40 * 1024));
+    const started = Date.now();
+    const result = await runner.mirror(source, config, peer.password, options());
+    expect(result.filesCopied).toBe(80);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it("logs in with the private key when the method is key", async () => {
     write(source, "a.txt", "con clave");
     const result = await runner.mirror(source, { ...config, authMethod: "key" }, peer.privateKey, options());

@@ -116,6 +116,9 @@ export class Ssh2SftpClient implements SftpClient {
       client.once("close", () => settle(new Error("La conexión SSH se cerró antes de completarse")));
       try {
         client.connect(config);
+        // Without it, the short last chunk of a file waits for the delayed ACK of
+        // the one before (Nagle): about 40 ms for every file of two chunks.
+        client.setNoDelay(true);
       } catch (err) {
         settle(err as Error); // an unreadable private key, say
       }
