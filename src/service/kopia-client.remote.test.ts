@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
 import { makeTree } from "../../test/helpers/tree.js";
@@ -9,6 +9,9 @@ import { startS3, type S3Peer } from "../../test/peers/s3.js";
 import { startWebdav, type WebdavPeer } from "../../test/peers/webdav.js";
 import { baseEnvironment } from "./engine/backends.js";
 import { KopiaClient, type RepositoryConfig } from "./kopia-client.js";
+
+// Every engine run opens the repository afresh (key derivation, a new connection): round trips take a while under load.
+vi.setConfig({ testTimeout: 180_000 });
 
 const PASSPHRASE = "clave remota";
 

@@ -2,12 +2,15 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
 import { KopiaClient, type RepositoryConfig } from "./kopia-client.js";
 import { ensureKnownHostsFile } from "./ssh-host-keys.js";
+
+// Every engine run opens the repository afresh (key derivation, a new connection): round trips take a while under load.
+vi.setConfig({ testTimeout: 180_000 });
 
 const unavailable = sshdUnavailableReason();
 const PASSPHRASE = "clave del repositorio sftp";

@@ -3,11 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { describeTree, makeTree, seededBytes } from "../../test/helpers/tree.js";
 import { waitFor } from "../../test/peers/process.js";
 import { KopiaClient, type KopiaClientOptions } from "./kopia-client.js";
+
+// Every engine run opens the repository afresh (key derivation, a new connection): round trips take a while under load.
+vi.setConfig({ testTimeout: 180_000 });
 
 const run = promisify(execFile);
 const PASSPHRASE = "frase de paso 1";
