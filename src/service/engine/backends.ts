@@ -68,7 +68,9 @@ function uploadLimitArgs(config: RepositoryConfig): string[] {
 /** An ssh_config value: quoted, with ssh's own %-expansion neutralised. */
 function sshConfigValue(value: string): string {
   if (/["\r\n]/.test(value)) throw new BackendConfigError(`La ruta "${value}" no se puede usar para SSH.`);
-  return `"${value.replaceAll("%", "%%")}"`;
+  // ssh reads backslashes in its config as escapes; Windows' OpenSSH takes forward slashes.
+  const portable = process.platform === "win32" ? value.replaceAll("\\", "/") : value;
+  return `"${portable.replaceAll("%", "%%")}"`;
 }
 
 /**
