@@ -11,7 +11,7 @@ import {
   quoteExecArg,
 } from "./auto-launch-service.js";
 import { RealCommandRunner } from "./command-runner.js";
-import { ScriptedCommandRunner, type ScriptedCall } from "./testing/scripted-command-runner.js";
+import { ScriptedCommandRunner, type ScriptedCall } from "../../test/doubles/scripted-command-runner.js";
 
 const EXE = "C:\\Program Files\\VIZ Backup Suite\\viz-agent.exe";
 const query = (exitCode: number): ScriptedCall => ({

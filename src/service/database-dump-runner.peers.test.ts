@@ -4,12 +4,13 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MapVault } from "../../test/doubles/scripted-command-runner.js";
+
 import { execOk } from "../../test/peers/exec.js";
 import { startMariaDb, type MariaDbPeer } from "../../test/peers/mariadb.js";
 import { startPostgres, type PostgresPeer } from "../../test/peers/postgres.js";
 import { RealCommandRunner } from "./command-runner.js";
 import { DatabaseDumpRunner } from "./database-dump-runner.js";
+import { InMemorySecretVault } from "./secret-vault.js";
 
 let staging: string;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ afterAll(async () => {
 describe("mysqldump against MariaDB", () => {
   let db: MariaDbPeer;
   const password = "p'a ss\"wörd$1";
-  const vault = new MapVault({ "mysql-cred": password });
+  const vault = new InMemorySecretVault({ "mysql-cred": password });
 
   beforeAll(async () => {
     db = await startMariaDb();
@@ -58,7 +59,7 @@ describe("mysqldump against MariaDB", () => {
   });
 
   it("reports a refused log-in with mysqldump's exit code and message", async () => {
-    const wrong = new MapVault({ "mysql-cred": "not-the-password" });
+    const wrong = new InMemorySecretVault({ "mysql-cred": "not-the-password" });
     const out = path.join(staging, "refused.sql");
     await expect(new DatabaseDumpRunner(new RealCommandRunner(), wrong).dump("mysql_dump", config(), out)).rejects.toThrow(
       /^mysqldump falló \(código 2\): .*Access denied for user 'dumper'/,
@@ -69,7 +70,7 @@ describe("mysqldump against MariaDB", () => {
 describe("pg_dump and pg_basebackup against PostgreSQL", () => {
   let pg: PostgresPeer;
   const password = "pg 'secret\"";
-  const vault = new MapVault({ "pg-cred": password });
+  const vault = new InMemorySecretVault({ "pg-cred": password });
 
   beforeAll(async () => {
     pg = await startPostgres();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { DatabaseSourceConfig } from "../ipc-contract.js";
-import { MapVault, ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
+import { ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
 import { RealCommandRunner } from "./command-runner.js";
 import { DatabaseDumpRunner } from "./database-dump-runner.js";
+import { InMemorySecretVault } from "./secret-vault.js";
 
 const PASSWORD = "s3cr'et pw";
-const vault = () => new MapVault({ "db-cred": PASSWORD });
+const vault = () => new InMemorySecretVault({ "db-cred": PASSWORD });
 
 function config(extra: Partial<DatabaseSourceConfig> = {}): DatabaseSourceConfig {
   return { host: "db.local", port: 3306, database: "shop", username: "backup", credentialRef: "db-cred", ...extra };
@@ -96,14 +97,14 @@ describe("DatabaseDumpRunner", () => {
   it("fails before any program starts when the vault lacks the credential", async () => {
     const runner = new ScriptedCommandRunner([]);
     await expect(
-      new DatabaseDumpRunner(runner, new MapVault()).dump("mysql_dump", config({ credentialRef: "shop-cred-42" }), "/tmp/x.sql"),
+      new DatabaseDumpRunner(runner, new InMemorySecretVault()).dump("mysql_dump", config({ credentialRef: "shop-cred-42" }), "/tmp/x.sql"),
     ).rejects.toThrow('No hay credencial guardada para "shop-cred-42". Configurala antes de correr este job.');
     expect(runner.calls).toEqual([]);
   });
 
   it("passes an empty stored password unchanged", async () => {
     const runner = new ScriptedCommandRunner([{ binary: "pg_dump", args: ["-h", "db.local", "-p", "3306", "-U", "backup", "-Fc", "-f", "/o", "shop"] }]);
-    await new DatabaseDumpRunner(runner, new MapVault({ "db-cred": "" })).dump("postgres_dump", config(), "/o");
+    await new DatabaseDumpRunner(runner, new InMemorySecretVault({ "db-cred": "" })).dump("postgres_dump", config(), "/o");
     expect(runner.calls[0]!.options?.env).toHaveProperty("PGPASSWORD", "");
   });
 

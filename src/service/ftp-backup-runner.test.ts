@@ -5,9 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FtpSourceConfig } from "../ipc-contract.js";
-import { MapVault } from "../../test/doubles/scripted-command-runner.js";
 import { startFtp, type FtpPeer } from "../../test/peers/ftp.js";
 import { FtpBackupRunner } from "./ftp-backup-runner.js";
+import { InMemorySecretVault } from "./secret-vault.js";
 
 const USER = "backup";
 const PASSWORD = "clave ftp'1";
@@ -44,7 +44,7 @@ function config(peer: FtpPeer, extra: Partial<FtpSourceConfig> = {}): FtpSourceC
   return { host: "127.0.0.1", port: peer.port, username: USER, credentialRef: "ftp-cred", remotePath: "/site", ...extra };
 }
 
-const vault = () => new MapVault({ "ftp-cred": PASSWORD });
+const vault = () => new InMemorySecretVault({ "ftp-cred": PASSWORD });
 
 /** Every file below `dir`, by relative path, with its bytes. */
 async function tree(dir: string): Promise<Record<string, string>> {
@@ -82,7 +82,7 @@ describe("FtpBackupRunner.backup", () => {
 
   it("reports a refused log-in with the server's answer", async () => {
     const peer = await serve();
-    const runner = new FtpBackupRunner(new MapVault({ "ftp-cred": "wrong" }));
+    const runner = new FtpBackupRunner(new InMemorySecretVault({ "ftp-cred": "wrong" }));
     await expect(runner.backup(config(peer), await emptyFolder())).rejects.toThrow(
       new Error('Falló la descarga FTP de "/site": 530 Usuario o clave incorrectos'),
     );
@@ -105,7 +105,7 @@ describe("FtpBackupRunner.backup", () => {
 
   it("fails before connecting when the vault lacks the credential", async () => {
     await expect(
-      new FtpBackupRunner(new MapVault()).backup(
+      new FtpBackupRunner(new InMemorySecretVault()).backup(
         { host: "127.0.0.1", port: 1, username: USER, credentialRef: "ftp-missing", remotePath: "/" },
         await emptyFolder(),
       ),
@@ -117,7 +117,7 @@ describe("FtpBackupRunner.testConnection", () => {
   it("with an empty remote path lists the root, not the log-in folder", async () => {
     // A log-in folder that does not exist: listing it would fail, listing "/" works.
     const peer = await serve("/missing");
-    const runner = new FtpBackupRunner(new MapVault());
+    const runner = new FtpBackupRunner(new InMemorySecretVault());
     expect(await runner.testConnection(config(peer, { remotePath: "" }), PASSWORD)).toEqual({ success: true });
   });
 
@@ -126,14 +126,14 @@ describe("FtpBackupRunner.testConnection", () => {
     { what: "a missing folder", password: PASSWORD, remotePath: "/no-existe", error: /^\d{3} .*no-existe/ },
   ])("answers failure for $what without throwing", async ({ password, remotePath, error }) => {
     const peer = await serve();
-    const result = await new FtpBackupRunner(new MapVault()).testConnection(config(peer, { remotePath }), password);
+    const result = await new FtpBackupRunner(new InMemorySecretVault()).testConnection(config(peer, { remotePath }), password);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(error);
   });
 
   it("uses the typed password, not the vault's, and downloads nothing", async () => {
     const peer = await serve();
-    const runner = new FtpBackupRunner(new MapVault({ "ftp-cred": "stale" }), { tlsOptions: { ca: peer.cert } });
+    const runner = new FtpBackupRunner(new InMemorySecretVault({ "ftp-cred": "stale" }), { tlsOptions: { ca: peer.cert } });
     expect(await runner.testConnection(config(peer, { secure: true }), PASSWORD)).toEqual({ success: true });
   });
 });

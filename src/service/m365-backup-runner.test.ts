@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { M365SourceConfig } from "../ipc-contract.js";
-import { MapVault, ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
+import { ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
 import type { CommandOptions, CommandResult, CommandRunner } from "./command-runner.js";
 import { RealCommandRunner } from "./command-runner.js";
 import { exchangeStatusCommand, M365BackupRunner } from "./m365-backup-runner.js";
+import { InMemorySecretVault } from "./secret-vault.js";
 
 const m365 = (extra: Partial<M365SourceConfig> = {}): M365SourceConfig => ({
   tenantId: "contoso.onmicrosoft.com",
@@ -42,7 +43,7 @@ describe("M365BackupRunner.backupM365", () => {
   it("runs the placeholder program with the values as arguments and writes nothing", async () => {
     const commands = new RecordingRunner();
     const tenant = `t'en"ant $(touch x) \`id\``;
-    await new M365BackupRunner(commands, new MapVault({ "m365-cred": "secret" })).backupM365(
+    await new M365BackupRunner(commands, new InMemorySecretVault({ "m365-cred": "secret" })).backupM365(
       m365({ tenantId: tenant, services: ["exchange", "sharepoint", "teams"] }),
       out,
     );
@@ -56,8 +57,8 @@ describe("M365BackupRunner.backupM365", () => {
   });
 
   it.each([
-    { what: "missing", vault: new MapVault() },
-    { what: "empty", vault: new MapVault({ "m365-cred": "" }) },
+    { what: "missing", vault: new InMemorySecretVault() },
+    { what: "empty", vault: new InMemorySecretVault({ "m365-cred": "" }) },
   ])("with the client secret $what fails before any program starts", async ({ vault }) => {
     const commands = new ScriptedCommandRunner([]);
     await expect(new M365BackupRunner(commands, vault).backupM365(m365(), out)).rejects.toThrow(
@@ -74,7 +75,7 @@ describe("M365BackupRunner.backupM365", () => {
         result: { exitCode: 3, stderr: "sin red\n" },
       },
     ]);
-    const runner = new M365BackupRunner(commands, new MapVault({ "m365-cred": "s" }), {
+    const runner = new M365BackupRunner(commands, new InMemorySecretVault({ "m365-cred": "s" }), {
       placeholder: { binary: "sync-tool", args: ["--run"] },
     });
     await expect(runner.backupM365(m365(), out)).rejects.toThrow(new Error("M365 Sync falló: sin red"));
@@ -101,7 +102,7 @@ describe("M365BackupRunner.backupExchangeOnPrem", () => {
   });
   const status = (value: string, message = "") => `VIZSTATUS=${value}\r\nVIZMESSAGE=${message}\r\n`;
   const runnerFor = (commands: CommandRunner, maxWaitMs = 60_000) =>
-    new M365BackupRunner(commands, new MapVault(), { exchangePollIntervalMs: 1, exchangeMaxWaitMs: maxWaitMs });
+    new M365BackupRunner(commands, new InMemorySecretVault(), { exchangePollIntervalMs: 1, exchangeMaxWaitMs: maxWaitMs });
 
   it("quotes the status query's values like the request's", () => {
     expect(exchangeStatusCommand("a'b", "C:/x/a'b.pst")).toBe(
@@ -171,7 +172,7 @@ describe("M365BackupRunner.backupExchangeOnPrem", () => {
       },
       runStream: async () => ({ stdout: "", stderr: "", exitCode: 0 }),
     };
-    const runner = new M365BackupRunner(commands, new MapVault(), { exchangePollIntervalMs: 20, exchangeMaxWaitMs: 120 });
+    const runner = new M365BackupRunner(commands, new InMemorySecretVault(), { exchangePollIntervalMs: 20, exchangeMaxWaitMs: 120 });
     await expect(runner.backupExchangeOnPrem({ mailboxName: "b" }, out)).rejects.toThrow(
       /^La exportación del buzón "b" no terminó en \d+ minutos \(último estado: InProgress\)\.$/,
     );

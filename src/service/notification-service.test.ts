@@ -18,23 +18,7 @@ import {
   type MailMessage,
   type Mailer,
 } from "./notification-service.js";
-import type { SecretVault } from "./secret-vault.js";
-
-class MapVault implements SecretVault {
-  private readonly map: Map<string, string>;
-  constructor(entries: Record<string, string> = {}) {
-    this.map = new Map(Object.entries(entries));
-  }
-  get(name: string) {
-    return this.map.get(name);
-  }
-  set(name: string, value: string) {
-    this.map.set(name, value);
-  }
-  delete(name: string) {
-    this.map.delete(name);
-  }
-}
+import { InMemorySecretVault } from "./secret-vault.js";
 
 class RecordingMailer implements Mailer {
   readonly sent: { message: MailMessage; config: SmtpChannelConfig; password: string }[] = [];
@@ -159,7 +143,7 @@ describe("webhooks", () => {
     ],
     ["slack", { ...success, severity: "warning", jobName: "" }, '{"text":"[WARNING] Backup completado: Documentos\\nEl backup terminó correctamente."}'],
   ] as const)("%s body for %j arrives byte for byte", async (format, event, expected) => {
-    const service = new NotificationService(() => [channel("w1", { url: `${base}/200/${format}`, format })], new MapVault());
+    const service = new NotificationService(() => [channel("w1", { url: `${base}/200/${format}`, format })], new InMemorySecretVault());
     await service.notify(event);
     expect(received).toEqual([{ url: `/200/${format}`, contentType: "application/json", body: expected }]);
     expect(JSON.stringify(webhookBody(format, event))).toBe(expected);
@@ -176,7 +160,7 @@ describe("webhooks", () => {
       channel("missing", hook("/404/missing")),
       channel("also-ok", hook("/204/also-ok"), { events: ["failure"] }),
     ];
-    await new NotificationService(() => channels, new MapVault()).notify(integrity);
+    await new NotificationService(() => channels, new InMemorySecretVault()).notify(integrity);
 
     expect(received.map((r) => r.url).sort()).toEqual(["/200/ok", "/204/also-ok", "/404/missing"]);
     expect(warnLines()).toEqual([`[notifications] falló el canal "missing" (webhook): webhook "${base}/404/missing" respondió 404`]);
@@ -184,7 +168,7 @@ describe("webhooks", () => {
 
   it("reads the channels afresh for every event", async () => {
     let channels: NotificationChannel[] = [];
-    const service = new NotificationService(() => channels, new MapVault());
+    const service = new NotificationService(() => channels, new InMemorySecretVault());
     await service.notify(success);
     channels = [channel("new", { url: `${base}/200/new`, format: "discord" })];
     await service.notify(success);
@@ -196,7 +180,7 @@ describe("webhooks", () => {
       channel("hang", { url: `${base}/hang`, format: "generic_json" }),
       channel("ok", { url: `${base}/200/ok`, format: "generic_json" }),
     ];
-    const service = new NotificationService(() => channels, new MapVault(), undefined, undefined, { timeoutMs: 300 });
+    const service = new NotificationService(() => channels, new InMemorySecretVault(), undefined, undefined, { timeoutMs: 300 });
     const started = Date.now();
     await service.notify(success);
     expect(Date.now() - started).toBeLessThan(3_000);
@@ -209,7 +193,7 @@ describe("webhooks", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const service = new NotificationService(() => [channel("down", { url: `http://127.0.0.1:${port}/`, format: "slack" })], new MapVault());
+    const service = new NotificationService(() => [channel("down", { url: `http://127.0.0.1:${port}/`, format: "slack" })], new InMemorySecretVault());
     await service.notify(success);
     expect(warnLines()).toEqual([expect.stringMatching(/^\[notifications\] falló el canal "down" \(webhook\): .+/)]);
   });
@@ -221,7 +205,7 @@ describe("channels that cannot be served", () => {
     ["webhook", smtpConfig()],
   ] as const)("type %s with the other kind of config is reported as misconfigured", async (type, config) => {
     const mailer = new RecordingMailer();
-    const service = new NotificationService(() => [channel("c7", config, { type })], new MapVault({ "smtp-cred-1": "x" }), undefined, mailer);
+    const service = new NotificationService(() => [channel("c7", config, { type })], new InMemorySecretVault({ "smtp-cred-1": "x" }), undefined, mailer);
     await service.notify(success);
     expect(mailer.sent).toEqual([]);
     expect(warnLines()).toEqual([
@@ -231,7 +215,7 @@ describe("channels that cannot be served", () => {
 
   it("an SMTP channel whose credential is gone sends nothing and says which reference is missing", async () => {
     const mailer = new RecordingMailer();
-    const service = new NotificationService(() => [channel("mail", smtpConfig())], new MapVault(), undefined, mailer);
+    const service = new NotificationService(() => [channel("mail", smtpConfig())], new InMemorySecretVault(), undefined, mailer);
     await service.notify(success);
     expect(mailer.sent).toEqual([]);
     expect(warnLines()).toEqual([`[notifications] falló el canal "mail" (smtp): no hay credencial guardada para "smtp-cred-1"`]);
@@ -240,7 +224,7 @@ describe("channels that cannot be served", () => {
   it("an empty stored password is used as it is; empty templates count as absent", async () => {
     const mailer = new RecordingMailer();
     const config = smtpConfig({ subjectTemplate: "", bodyTemplate: "" });
-    const service = new NotificationService(() => [channel("mail", config)], new MapVault({ "smtp-cred-1": "" }), undefined, mailer);
+    const service = new NotificationService(() => [channel("mail", config)], new InMemorySecretVault({ "smtp-cred-1": "" }), undefined, mailer);
     await service.notify(integrity);
     expect(mailer.sent).toEqual([
       {
@@ -258,7 +242,7 @@ describe("channels that cannot be served", () => {
 
   it("a mailer that throws is one console line, never a failure of notify", async () => {
     const mailer: Mailer = { send: () => Promise.reject(new Error("Connection refused")) };
-    const service = new NotificationService(() => [channel("mail", smtpConfig())], new MapVault({ "smtp-cred-1": "x" }), undefined, mailer);
+    const service = new NotificationService(() => [channel("mail", smtpConfig())], new InMemorySecretVault({ "smtp-cred-1": "x" }), undefined, mailer);
     await expect(service.notify(success)).resolves.toBeUndefined();
     expect(warnLines()).toEqual([`[notifications] falló el canal "mail" (smtp): Connection refused`]);
   });
@@ -320,7 +304,7 @@ describe("SMTP against a real server with STARTTLS and login", () => {
   it("a run's mail arrives over TLS with the rendered subject, the plain body and every recipient", async () => {
     const mailer = new SmtpMailer({ ca: cert });
     const channels = [channel("mail", config({ subjectTemplate: "[{{ severity }}] {{jobName}}: {{title}}" }), { events: ["success"] })];
-    const service = new NotificationService(() => channels, new MapVault({ "smtp-cred-1": PASSWORD }), undefined, mailer);
+    const service = new NotificationService(() => channels, new InMemorySecretVault({ "smtp-cred-1": PASSWORD }), undefined, mailer);
 
     await service.notify(success);
 
@@ -340,7 +324,7 @@ describe("SMTP against a real server with STARTTLS and login", () => {
   it("the body template is rendered too", async () => {
     const mailer = new SmtpMailer({ ca: cert });
     const channels = [channel("mail", config({ bodyTemplate: "Tarea {{jobName}}\n{{message}}\n{{otro}}" }))];
-    await new NotificationService(() => channels, new MapVault({ "smtp-cred-1": PASSWORD }), undefined, mailer).notify(success);
+    await new NotificationService(() => channels, new InMemorySecretVault({ "smtp-cred-1": PASSWORD }), undefined, mailer).notify(success);
     expect(mails.map((m) => [m.mail.subject, sentText(m.mail)])).toEqual([
       ["[VIZ Backup] Backup completado: Documentos", "Tarea Documentos\nEl backup terminó correctamente.\n{{otro}}"],
     ]);
@@ -348,7 +332,7 @@ describe("SMTP against a real server with STARTTLS and login", () => {
 
   it("testSmtp sends the fixed test mail without reading any channel or vault entry", async () => {
     const getChannels = vi.fn(() => []);
-    const vault = new MapVault();
+    const vault = new InMemorySecretVault();
     const get = vi.spyOn(vault, "get");
     const { credentialRef: _ref, ...withoutRef } = config();
     const service = new NotificationService(getChannels, vault, undefined, new SmtpMailer({ ca: cert }));
@@ -367,13 +351,13 @@ describe("SMTP against a real server with STARTTLS and login", () => {
   });
 
   it("a wrong password fails testSmtp with the SMTP client's message", async () => {
-    const service = new NotificationService(() => [], new MapVault(), undefined, new SmtpMailer({ ca: cert }));
+    const service = new NotificationService(() => [], new InMemorySecretVault(), undefined, new SmtpMailer({ ca: cert }));
     await expect(service.testSmtp(config(), "otra")).rejects.toThrow(/535 Usuario o clave incorrectos/);
     expect(mails).toEqual([]);
   });
 
   it("a certificate that the mailer does not trust is refused", async () => {
-    const service = new NotificationService(() => [], new MapVault(), undefined, new SmtpMailer());
+    const service = new NotificationService(() => [], new InMemorySecretVault(), undefined, new SmtpMailer());
     await expect(service.testSmtp(config(), PASSWORD)).rejects.toThrow(/self[- ]signed/i);
     expect(mails).toEqual([]);
   });
@@ -396,7 +380,7 @@ describe("SMTP against a real server with STARTTLS and login", () => {
     await new Promise<void>((r) => tlsServer.listen(0, "127.0.0.1", r));
     try {
       const tlsPort = (tlsServer.server.address() as AddressInfo).port;
-      const service = new NotificationService(() => [], new MapVault(), undefined, new SmtpMailer({ ca: cert }));
+      const service = new NotificationService(() => [], new InMemorySecretVault(), undefined, new SmtpMailer({ ca: cert }));
       await service.testSmtp(config({ port: tlsPort, secure: true }), PASSWORD);
       expect(mails.map((m) => m.secure)).toEqual([true]);
     } finally {
@@ -421,7 +405,7 @@ describe("an SMTP server that never answers", () => {
   });
 
   it("testSmtp fails at the mailer's time limit", async () => {
-    const service = new NotificationService(() => [], new MapVault(), undefined, new SmtpMailer({ timeoutMs: 300 }));
+    const service = new NotificationService(() => [], new InMemorySecretVault(), undefined, new SmtpMailer({ timeoutMs: 300 }));
     const started = Date.now();
     await expect(service.testSmtp(smtpConfig({ port }), "x")).rejects.toThrow(
       `el servidor SMTP 127.0.0.1:${port} no respondió en 300 ms`,
@@ -431,7 +415,7 @@ describe("an SMTP server that never answers", () => {
 
   it("notify with the default mailer is bounded by the service's time limit", async () => {
     const channels = [channel("mail", smtpConfig({ port }))];
-    const service = new NotificationService(() => channels, new MapVault({ "smtp-cred-1": "x" }), undefined, undefined, { timeoutMs: 300 });
+    const service = new NotificationService(() => channels, new InMemorySecretVault({ "smtp-cred-1": "x" }), undefined, undefined, { timeoutMs: 300 });
     const started = Date.now();
     await service.notify(success);
     expect(Date.now() - started).toBeLessThan(3_000);

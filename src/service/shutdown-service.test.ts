@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { RealCommandRunner } from "./command-runner.js";
 import { RealShutdownService } from "./shutdown-service.js";
-import { ScriptedCommandRunner } from "./testing/scripted-command-runner.js";
+import { ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
 
 describe("RealShutdownService", () => {
   it.each([

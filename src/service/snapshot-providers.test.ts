@@ -12,7 +12,7 @@ import {
   translateVssError,
   type SnapshotProvider,
 } from "./snapshot-providers.js";
-import { ScriptedCommandRunner, type ScriptedCall } from "./testing/scripted-command-runner.js";
+import { ScriptedCommandRunner, type ScriptedCall } from "../../test/doubles/scripted-command-runner.js";
 import { loadVssNative, type VssNativeModule } from "./vss-native.js";
 
 const warningFor = (p: string) =>

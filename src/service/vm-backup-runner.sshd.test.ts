@@ -5,10 +5,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MapVault } from "../../test/doubles/scripted-command-runner.js";
 import { startSshdExec, sshdExecUnavailableReason, type SshdExecPeer } from "../../test/peers/sshd-exec.js";
 import { RealCommandRunner } from "./command-runner.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
+import { InMemorySecretVault } from "./secret-vault.js";
 
 const unavailable = sshdExecUnavailableReason();
 if (unavailable) console.warn(`[test] skipping the remote VM export tests: ${unavailable}`);
@@ -47,7 +47,7 @@ describe.skipIf(unavailable !== undefined)("VmBackupRunner through ssh", () => {
     if (base) await rm(base, { recursive: true, force: true });
   });
 
-  const runner = () => new VmBackupRunner(new RealCommandRunner(), new MapVault(), { sshOptions: peer.clientOptions });
+  const runner = () => new VmBackupRunner(new RealCommandRunner(), new InMemorySecretVault(), { sshOptions: peer.clientOptions });
   const staging = () => mkdtemp(path.join(base, "out-"));
   const setMode = (mode: string) => writeFile(path.join(peer.logDir, "mode"), mode);
   const argsOf = async (program: string) =>

@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MapVault, ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
+import { ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
 import { quotePosixShell, quotePowerShell, VmBackupRunner } from "./vm-backup-runner.js";
+import { InMemorySecretVault } from "./secret-vault.js";
 
 const OUT = "/tmp/viz-vm-backup-7-1700000000000";
 const REMOTE = "/tmp/viz-vm-export.Ab12Cd34";
@@ -13,7 +14,7 @@ const MKTEMP = 'mktemp -d "${TMPDIR:-/tmp}/viz-vm-export.XXXXXXXX"';
 
 function runnerWith(steps: ScriptedStep[]) {
   const commands = new ScriptedCommandRunner(steps);
-  return { commands, vm: new VmBackupRunner(commands, new MapVault()) };
+  return { commands, vm: new VmBackupRunner(commands, new InMemorySecretVault()) };
 }
 
 describe("quoting", () => {
@@ -88,7 +89,7 @@ describe("VmBackupRunner on this machine", () => {
       run: vi.fn(async () => ({ stdout: "", stderr: "Export-VM : acceso denegado\r\n", exitCode: 1 })),
       runStream: vi.fn(),
     };
-    await expect(new VmBackupRunner(commands, new MapVault()).backup(sourceType, { vmNameOrId: "v" }, OUT)).rejects.toThrow(
+    await expect(new VmBackupRunner(commands, new InMemorySecretVault()).backup(sourceType, { vmNameOrId: "v" }, OUT)).rejects.toThrow(
       new Error(message),
     );
     expect(commands.run).toHaveBeenCalledWith(binary, expect.any(Array));

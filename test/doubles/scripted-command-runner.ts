@@ -1,6 +1,7 @@
-// A command runner for programs this machine cannot run (PowerShell, sqlcmd, a
-// hypervisor's tools, dd on a real volume): every call must match the next
-// scripted step exactly, program and argument list, and gets its recorded answer.
+// A command runner for programs this machine cannot run (schtasks, shutdown,
+// PowerShell, sqlcmd, a hypervisor's tools, LVM, dd on a real volume): every
+// call must match the next scripted step exactly, program and argument list,
+// and gets its recorded answer.
 import { isDeepStrictEqual, inspect } from "node:util";
 import type { CommandOptions, CommandResult, CommandRunner } from "../../src/service/command-runner.js";
 
@@ -11,11 +12,18 @@ export interface ScriptedStep {
   result?: Partial<CommandResult>;
   /** Rejects instead of answering, as the real runner does for a missing program. */
   reject?: Error;
+  /** The same as `reject`. */
+  error?: Error;
+  /** runStream only: lines handed to onLine before the answer. */
+  lines?: string[];
   /** Runs before the answer, e.g. to write the files the real program would write. */
   effect?: () => void | Promise<void>;
 }
 
+export type ScriptedCall = ScriptedStep;
+
 export interface RecordedCall {
+  op: "run" | "runStream";
   binary: string;
   args: string[];
   options?: CommandOptions;
@@ -30,29 +38,22 @@ export class ScriptedCommandRunner implements CommandRunner {
     this.steps = [...steps];
   }
 
-  async run(binary: string, args: string[], options?: CommandOptions): Promise<CommandResult> {
-    this.calls.push({ binary, args: [...args], options });
-    const step = this.steps.shift();
-    if (!step) {
-      return this.fail(`unexpected call ${inspect([binary, ...args])}`);
-    }
-    if (step.binary !== binary || !isDeepStrictEqual(step.args, args)) {
-      return this.fail(
-        `call ${this.calls.length}: expected ${inspect([step.binary, ...step.args])}, got ${inspect([binary, ...args])}`,
-      );
-    }
-    await step.effect?.();
-    if (step.reject) throw step.reject;
-    return { stdout: "", stderr: "", exitCode: 0, ...step.result };
+  run(binary: string, args: string[], options?: CommandOptions): Promise<CommandResult> {
+    return this.answer({ op: "run", binary, args: [...args], options });
   }
 
   runStream(
     binary: string,
     args: string[],
-    _onLine: (line: string) => void,
+    onLine: (line: string) => void,
     options?: CommandOptions,
   ): Promise<CommandResult> {
-    return this.run(binary, args, options);
+    return this.answer({ op: "runStream", binary, args: [...args], options }, onLine);
+  }
+
+  /** Steps that were scripted but never called. */
+  get remaining(): ScriptedStep[] {
+    return [...this.steps];
   }
 
   /** Throws when a call did not match its step or a scripted step never ran. */
@@ -63,25 +64,24 @@ export class ScriptedCommandRunner implements CommandRunner {
     }
   }
 
+  private async answer(call: RecordedCall, onLine?: (line: string) => void): Promise<CommandResult> {
+    this.calls.push(call);
+    const step = this.steps.shift();
+    if (!step) return this.fail(`unexpected call ${inspect([call.binary, ...call.args])}`);
+    if (step.binary !== call.binary || !isDeepStrictEqual(step.args, call.args)) {
+      return this.fail(
+        `call ${this.calls.length}: expected ${inspect([step.binary, ...step.args])}, got ${inspect([call.binary, ...call.args])}`,
+      );
+    }
+    await step.effect?.();
+    const rejection = step.reject ?? step.error;
+    if (rejection) throw rejection;
+    for (const line of step.lines ?? []) onLine?.(line);
+    return { stdout: "", stderr: "", exitCode: 0, ...step.result };
+  }
+
   private fail(message: string): never {
     this.mismatches.push(message);
     throw new Error(`ScriptedCommandRunner: ${message}`);
-  }
-}
-
-/** A vault holding exactly the given entries. */
-export class MapVault {
-  private readonly entries: Map<string, string>;
-  constructor(entries: Record<string, string> = {}) {
-    this.entries = new Map(Object.entries(entries));
-  }
-  get(name: string): string | undefined {
-    return this.entries.get(name);
-  }
-  set(name: string, value: string): void {
-    this.entries.set(name, value);
-  }
-  delete(name: string): void {
-    this.entries.delete(name);
   }
 }
