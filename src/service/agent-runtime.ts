@@ -1016,7 +1016,9 @@ export class AgentRuntime {
     try {
       if (isFolder) await mkdir(stagingPath, { recursive: true });
       await write(stagingPath);
-      return await this.kopiaService.backupNow(stagingPath, job.id, job.destinationId);
+      // Every run stages under a new name: retention groups the task's staged copies by kind instead.
+      const retentionGroup = `staging:${job.sourceType}:${name.replace(/-\d+(\.[a-z]+)?$/, "$1")}`;
+      return await this.kopiaService.backupNow(stagingPath, job.id, job.destinationId, { retentionGroup });
     } finally {
       await rm(stagingPath, { recursive: true, force: true });
     }

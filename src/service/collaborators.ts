@@ -104,7 +104,12 @@ export interface JobHookRunner {
 }
 
 export interface RepositoryAdapter {
-  backupNow(sourcePath: string, jobId: string, destinationId?: string): Promise<BackupResult>;
+  backupNow(
+    sourcePath: string,
+    jobId: string,
+    destinationId?: string,
+    options?: { retentionGroup?: string },
+  ): Promise<BackupResult>;
   getUsedBytes(): Promise<number>;
   listSnapshots(sourcePath?: string, destinationId?: string): Promise<EngineSnapshotInfo[]>;
   verify(): Promise<VerifyResult>;

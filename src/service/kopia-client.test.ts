@@ -78,6 +78,31 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(listed.finishedAt).toBe(records.snapshots[made.snapshotId].finishedAt);
   });
 
+  it("applies a task's policy to staged copies whose path changes at every run", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const stage = async (job: string, group: string, ms: number) => {
+      const file = path.join(work, `viz-backup-${job}-${ms}.sql`);
+      fs.writeFileSync(file, seededBytes(ms, 4_000));
+      await client.setPolicy(file, { keepLatest: 2 });
+      const made = await client.createSnapshot(file, { job, retentionGroup: group });
+      fs.rmSync(file);
+      return made.snapshotId;
+    };
+    const dumps = [];
+    for (const ms of [1, 2, 3, 4]) dumps.push(await stage("db1", "staging:mysql_dump:viz-backup-db1.sql", ms));
+    // Another task's copies, and another kind of copy of the same task, are groups of their own.
+    const other = await stage("db2", "staging:mysql_dump:viz-backup-db2.sql", 5);
+    const pitr = await stage("db1", "staging:postgres_dump:viz-backup-db1", 6);
+
+    const ids = (await client.listSnapshots()).map((snapshot) => snapshot.snapshotId).sort();
+    expect(ids).toEqual([dumps[2], dumps[3], other, pitr].sort());
+    // The policy follows the group, not each staged path.
+    const records = JSON.parse(fs.readFileSync(path.join(work, "engine", "engine-records.json"), "utf8"));
+    expect(Object.keys(records.policies).filter((key) => key.includes("viz-backup-db1-"))).toEqual([]);
+  });
+
   it("keeps every snapshot when the policy has no rule, and prunes in maintenance", async () => {
     const work = freshFolder();
     const client = localClient(work);

@@ -41,6 +41,19 @@ export interface KopiaClientOptions {
 
 export interface SnapshotOptions {
   job: string;
+  /**
+   * Snapshots of one task whose source path changes at every run (staged dumps,
+   * exports, downloads) share retention through this key instead of their path,
+   * so that the task's policy still prunes them.
+   */
+  retentionGroup?: string;
+}
+
+const GROUP_KEY_PREFIX = "group:";
+
+/** The tag and policy key of a retention group: its digest keeps commas and blanks out of the tag. */
+function groupTag(retentionGroup: string): string {
+  return createHash("sha256").update(retentionGroup).digest("hex").slice(0, 16);
 }
 
 /** The operations of the client, for doubles that stand in for it. */
@@ -214,6 +227,7 @@ export class KopiaClient implements EngineClient {
       throw new Error(`El identificador de tarea "${String(job)}" no es válido.`);
     }
     const source = path.resolve(sourcePath);
+    const group = options.retentionGroup ? groupTag(options.retentionGroup) : undefined;
     let isFolder: boolean;
     try {
       isFolder = (await fs.stat(source)).isDirectory();
@@ -236,7 +250,8 @@ export class KopiaClient implements EngineClient {
     const result = await this.gate.run(false, () => {
       summary = undefined;
       unreadable.length = 0;
-      return this.exec(["backup", "--json", `--host=${hostId}`, `--tag=job=${job}`, "--", target], {
+      const tags = [`--tag=job=${job}`, ...(group ? [`--tag=group=${group}`] : [])];
+      return this.exec(["backup", "--json", `--host=${hostId}`, ...tags, "--", target], {
         cwd,
         // The engine takes the folder's path from PWD when it names the same folder: the path as given, links unresolved.
         extraEnv: { PWD: cwd },
@@ -260,10 +275,19 @@ export class KopiaClient implements EngineClient {
 
     let snapshotId: string | undefined;
     let removed: string[] = [];
-    const policy = (await this.records.read()).policies[source];
+    // A grouped snapshot takes over the policy set for its path, under the group's key.
+    const policyKey = group ? `${GROUP_KEY_PREFIX}${job}:${group}` : source;
+    if (group) {
+      await this.records.update((records) => {
+        const forPath = records.policies[source];
+        if (forPath) records.policies[policyKey] = forPath;
+        delete records.policies[source];
+      });
+    }
+    const policy = (await this.records.read()).policies[policyKey];
     if (result.exitCode === 0 && policy && this.retentionFlags(policy).length > 0) {
       try {
-        const outcome = await this.applyPolicy(source, policy);
+        const outcome = await this.applyPolicy(policyKey, policy);
         snapshotId = outcome.kept.find((s) => s.short_id === made.snapshot_id || s.id.startsWith(made.snapshot_id))?.id;
         removed = outcome.removed;
       } catch (error) {
@@ -373,9 +397,18 @@ export class KopiaClient implements EngineClient {
     return flags;
   }
 
-  private async applyPolicy(source: string, policy: RetentionCounts): Promise<{ kept: EngineSnapshot[]; removed: string[] }> {
+  /** `key` is a source path, or a retention group's key (all snapshots carrying both its tags). */
+  private async applyPolicy(key: string, policy: RetentionCounts): Promise<{ kept: EngineSnapshot[]; removed: string[] }> {
     const hostId = await this.hostId();
-    const args = ["forget", "--json", `--host=${hostId}`, `--path=${source}`, ...this.retentionFlags(policy)];
+    let selector: string[];
+    if (key.startsWith(GROUP_KEY_PREFIX)) {
+      const rest = key.slice(GROUP_KEY_PREFIX.length);
+      const cut = rest.lastIndexOf(":");
+      selector = [`--tag=job=${rest.slice(0, cut)},group=${rest.slice(cut + 1)}`, "--group-by=host,tags"];
+    } else {
+      selector = [`--path=${key}`];
+    }
+    const args = ["forget", "--json", `--host=${hostId}`, ...selector, ...this.retentionFlags(policy)];
     const result = await this.gate.run(true, () => this.exec(args, { timeoutMs: this.quickTimeoutMs }));
     if (result.exitCode !== 0) throw await this.failure(result);
     const groups = parseJson<ForgetGroup[] | null>(result.stdout || "[]", "forget") ?? [];

@@ -72,10 +72,18 @@ export class KopiaService implements RepositoryAdapter {
     this.now = options.now ?? (() => new Date());
   }
 
-  async backupNow(sourcePath: string, jobId: string, destinationId?: string): Promise<BackupResult> {
+  async backupNow(
+    sourcePath: string,
+    jobId: string,
+    destinationId?: string,
+    options: { retentionGroup?: string } = {},
+  ): Promise<BackupResult> {
     const client = await this.getClientFor(destinationId);
     await this.applyRetentionPolicy(client, sourcePath, jobId);
-    return client.createSnapshot(sourcePath, { job: jobId });
+    return client.createSnapshot(
+      sourcePath,
+      options.retentionGroup ? { job: jobId, retentionGroup: options.retentionGroup } : { job: jobId },
+    );
   }
 
   async restore(snapshotId: string, targetPath: string, options?: unknown, destinationId?: string): Promise<void> {

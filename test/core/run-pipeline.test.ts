@@ -937,7 +937,9 @@ describe("staging runs", () => {
     expect(h.journal.filter((l) => !l.startsWith("event:") && l !== "heartbeat" && !l.startsWith("notify:"))).toEqual([
       c.runnerLine(staging),
     ]);
-    expect(h.kopiaService.backupNow).toHaveBeenCalledWith(staging, "job-1", "dest-3");
+    // Retention must group every run of the task, whatever the time in the staging name.
+    const group = `staging:${c.sourceType}:${c.name.replace(/-1741064767890/, "")}`;
+    expect(h.kopiaService.backupNow).toHaveBeenCalledWith(staging, "job-1", "dest-3", { retentionGroup: group });
     expect(seenAtStore).toEqual([{ exists: true, isDir: c.folder }]);
     expect(await readdir(tempDir)).toEqual([]);
     expect(h.events.at(-1)?.payload.snapshot_id).toBe("staged");
