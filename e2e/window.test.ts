@@ -1,0 +1,630 @@
+// The agent's window end to end: the real agent process (real runtime, real
+// engine, temporary home folder) serving the built page, driven in a real
+// Chromium. The agent opens its own window through a wrapper that notes the
+// address (with the token in the fragment); Playwright then opens that address.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+
+import { chromium as playwright, type Browser, type BrowserContext, type BrowserServer, type Locator, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import type { AgentSnapshot, LogEntry, SnapshotPage, VizAgentBridge } from "../src/ipc-contract.js";
+import { isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
+const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
+const appVersion = (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
+
+const REQUEST_OPS = [
+  "getSnapshot", "createJob", "updateJob", "removeJob", "runJobNow",
+  "listSnapshots", "restoreSnapshot",
+  "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
+  "setBandwidthLimit", "saveAdvancedSettings",
+  "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
+  "listDestinations", "upsertDestination", "removeDestination",
+  "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
+  "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
+  "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes",
+];
+const SUBSCRIPTIONS = ["onNewBackup", "onLogAdded", "onJobProgress", "onUpdateStatus"];
+
+const NEW_BACKUP_ITEMS: Array<[string, string]> = [
+  ["Carpeta", "folder"],
+  ["Base de Datos MySQL", "mysql_dump"],
+  ["Base de Datos PostgreSQL", "postgres_dump"],
+  ["Base de Datos SQL Server", "mssql_dump"],
+  ["Máquina Virtual Hyper-V", "hyperv_vm"],
+  ["Máquina Virtual Proxmox", "proxmox_vm"],
+  ["Máquina Virtual VirtualBox", "virtualbox_vm"],
+  ["Disco Completo", "disk"],
+  ["Servidor FTP", "ftp"],
+  ["Microsoft 365", "m365"],
+  ["Microsoft Exchange On-Premise", "exchange_onprem"],
+];
+
+/** What the probe script leaves in the page. */
+interface Probe {
+  sources: EventSource[];
+  csp: string[];
+  /** The bridge's keys as the page's module saw them when it mounted, false when absent. */
+  atMount: string[] | false | null;
+  mountStack: string;
+}
+type PageWindow = Window & { vizAgent: VizAgentBridge; __vizProbe: Probe; __vizSeen: unknown[]; __vizPicked: unknown };
+
+/** Runs before any script of the document. */
+function probeScript(): void {
+  const probe = { sources: [] as EventSource[], csp: [] as string[], atMount: null as string[] | false | null, mountStack: "" };
+  (window as unknown as { __vizProbe: typeof probe }).__vizProbe = probe;
+  const NativeEventSource = window.EventSource;
+  window.EventSource = class extends NativeEventSource {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      probe.sources.push(this);
+    }
+  };
+  document.addEventListener("securitypolicyviolation", (e) => probe.csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+  // The page's module looks up its mount point while it is evaluated.
+  const getById = Document.prototype.getElementById;
+  Document.prototype.getElementById = function (this: Document, id: string) {
+    if (id === "root" && probe.atMount === null) {
+      const bridge = (window as unknown as { vizAgent?: object }).vizAgent;
+      probe.atMount = bridge ? Object.keys(bridge) : false;
+      probe.mountStack = new Error().stack ?? "";
+    }
+    return getById.call(this, id);
+  };
+}
+
+interface Agent {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<unknown>;
+}
+
+function weekdayOtherThanToday(): number {
+  return (new Date().getDay() + 3) % 7;
+}
+
+describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", () => {
+  let dir: string;
+  let home: string;
+  let agent: Agent;
+  let browserServer: BrowserServer;
+  let browser: Browser;
+  let appUrl: string;
+  let origin: string;
+  let token: string;
+  let openedLog: string;
+  const contexts: BrowserContext[] = [];
+  const servers: http.Server[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "viz-window-"));
+    home = path.join(dir, "home");
+    mkdirSync(path.join(home, "Respaldos", "Fotos"), { recursive: true });
+    mkdirSync(path.join(home, "Respaldos", "Trabajo"), { recursive: true });
+
+    // The page as the sources are now, not whatever dist/ holds.
+    const pageRoot = path.join(dir, "page");
+    const built = spawn(
+      process.execPath,
+      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error"],
+      // Under vitest NODE_ENV is "test", which would bundle React's development build.
+      { cwd: root, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "ignore", "inherit"] },
+    );
+    // A server of our own so that its browser's process id is known.
+    const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
+    expect(await new Promise((resolve) => built.once("exit", resolve))).toBe(0);
+
+    const argsFile = path.join(dir, "window-args");
+    const wrapper = path.join(dir, "window-browser.sh");
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    // Without a display the agent hands https links to $BROWSER.
+    openedLog = path.join(dir, "opened-urls");
+    const opener = path.join(dir, "system-browser.sh");
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+    chmodSync(opener, 0o755);
+
+    let output = "";
+    const child = spawn(path.join(root, "bin", "viz-agent"), ["--show"], {
+      cwd: root,
+      env: isolatedEnv(home, {
+        VIZ_BROWSER: wrapper,
+        VIZ_BROWSER_HEADLESS: "1",
+        VIZ_INSTANCE_LOCK: `@viz-window-e2e-${randomUUID()}`,
+        VIZ_PAGE_ROOT: pageRoot,
+        BROWSER: opener,
+      }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
+    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
+    agent = { child, output: () => output, exited: new Promise((r) => child.once("exit", r)) };
+
+    const args = await waitFor("the agent's window", () => existsSync(argsFile) && readFileSync(argsFile, "utf8"));
+    const app = /^--app=(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})$/m.exec(args);
+    expect(app, args).not.toBeNull();
+    [, origin, token] = app as unknown as [string, string, string];
+    appUrl = `${origin}/#token=${token}`;
+    browserServer = await browserStarting;
+    browser = await playwright.connect(browserServer.wsEndpoint());
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  });
+
+  afterAll(async () => {
+    // Each step on its own: one that fails must not leave the others' processes running.
+    const steps: Array<() => Promise<unknown> | void> = [
+      () => browser?.close(),
+      () => browserServer?.close(),
+      () => killPid(browserServer?.process().pid),
+      async () => {
+        if (!agent || agent.child.exitCode !== null || agent.child.signalCode !== null) return;
+        // An orderly quit also closes the agent's own window.
+        agent.child.kill("SIGTERM");
+        const ended = await Promise.race([agent.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+        if (!ended) {
+          killPid(agent.child.pid);
+          await agent.exited;
+        }
+      },
+      // Whatever still runs from our folder (the window's browser, the engine): end it by id.
+      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
+      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, agent?.output() ?? ""),
+      () => dir && rmSync(dir, { recursive: true, force: true }),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // keep cleaning up
+      }
+    }
+  });
+
+  async function openAgentPage(url = appUrl): Promise<{ page: Page; errors: string[] }> {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.addInitScript(probeScript);
+    await page.goto(url);
+    if (url === appUrl) {
+      await page.getByTestId("app-version").getByText(`Versión ${appVersion}`).waitFor();
+      // Pushed events reach the page only once its event stream is open.
+      await page.waitForFunction(
+        () => (window as unknown as PageWindow).__vizProbe.sources.length > 0 && (window as unknown as PageWindow).__vizProbe.sources.every((s) => s.readyState === 1),
+      );
+    }
+    return { page, errors };
+  }
+
+  /** The labels of the open dropdown's items, in order. */
+  async function openMenu(page: Page, opener: string): Promise<string[]> {
+    await page.locator(opener).click();
+    return page.getByRole("menu").getByRole("menuitem").allTextContents();
+  }
+
+  async function trayItems(page: Page): Promise<string[]> {
+    const items = await openMenu(page, "#viz-chrome-tray-button");
+    await page.keyboard.press("Escape");
+    return items;
+  }
+
+  function rawRequest(headers: Record<string, string>, body: unknown): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(`${origin}/api/request`);
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "Content-Type": "application/json", ...headers } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.setTimeout(5_000, () => req.destroy(new Error("timeout")));
+      req.on("error", reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  /** A folder row of the picker; its accessible name also carries the folder icon. */
+  function folder(dialog: Locator, name: string): Locator {
+    return dialog.getByRole("option").filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
+  }
+
+  async function snapshot(): Promise<AgentSnapshot> {
+    const res = await rawRequest({ Authorization: `Bearer ${token}` }, { op: "getSnapshot", args: [] });
+    return (JSON.parse(res.text) as { result: AgentSnapshot }).result;
+  }
+
+  it("installs the bridge before the page's own script, with the 33 operations and 4 subscriptions", async () => {
+    const { page } = await openAgentPage();
+    const probe = await page.evaluate(() => ({ atMount: (window as unknown as PageWindow).__vizProbe.atMount, stack: (window as unknown as PageWindow).__vizProbe.mountStack }));
+    // Seen from inside the page's module while it was being evaluated.
+    expect(probe.stack).toMatch(/\/assets\/index-[\w-]+\.js/);
+    expect(probe.atMount && [...probe.atMount].sort()).toEqual([...REQUEST_OPS, ...SUBSCRIPTIONS].sort());
+
+    const shape = await page.evaluate(() => {
+      const script = document.querySelector<HTMLScriptElement>('script[src="/__viz/shell.js"]');
+      const module = document.querySelector<HTMLScriptElement>('script[type="module"]');
+      const bridge = (window as unknown as PageWindow).vizAgent;
+      try {
+        (window as unknown as { vizAgent: unknown }).vizAgent = { getSnapshot: () => "forged" };
+      } catch {
+        // read-only, as intended
+      }
+      return {
+        classicInHead: !!script && script.parentElement === document.head && !script.async && !script.defer && !script.type,
+        beforeModule: !!script && !!module && !!(script.compareDocumentPosition(module) & Node.DOCUMENT_POSITION_FOLLOWING),
+        kinds: Object.entries((window as unknown as PageWindow).vizAgent).map(([name, value]) => `${name}:${typeof value}`),
+        replaced: (window as unknown as PageWindow).vizAgent !== bridge,
+        hash: location.hash,
+        title: document.title,
+        lang: document.documentElement.lang,
+      };
+    });
+    expect(shape).toMatchObject({ classicInHead: true, beforeModule: true, replaced: false, title: "VIZ Backup Agent", lang: "es" });
+    expect(shape.kinds).toHaveLength(37);
+    expect(shape.kinds.every((k) => k.endsWith(":function"))).toBe(true);
+    // The token leaves the address as soon as the bridge has it.
+    expect(shape.hash).toBe("");
+    expect(page.url()).not.toContain(token);
+
+    // The page rendered what it asked the agent through the bridge.
+    const jobs = (await snapshot()).state.backupJobs.length;
+    await page.getByTestId("jobs-count").getByText(String(jobs), { exact: true }).waitFor();
+  });
+
+  it("answers requests, and a failure carries only its message text", async () => {
+    const { page } = await openAgentPage();
+    const answers = await page.evaluate(async () => {
+      const agent = (window as unknown as PageWindow).vizAgent;
+      let failure: unknown = null;
+      try {
+        await agent.runJobNow("nope");
+      } catch (error) {
+        const e = error as Error;
+        failure = { isError: e instanceof Error, message: e.message, own: Object.keys(e) };
+      }
+      return { snapshot: await agent.getSnapshot(), version: await agent.getAppVersion(), failure };
+    });
+    expect(answers.version).toBe(appVersion);
+    expect(answers.snapshot.hasDefaultRepository).toBe(false);
+    expect(answers.snapshot.state.agentToken).toBeNull();
+    expect(answers.snapshot.state.stsCredentials).toBeNull();
+    expect(answers.snapshot.state.machineId).toBeTruthy();
+    expect(answers.failure).toEqual({ isError: true, message: 'No existe la tarea de backup "nope"', own: [] });
+
+    // On the wire too: the message and nothing else.
+    const raw = await rawRequest({ Authorization: `Bearer ${token}` }, { op: "runJobNow", args: ["nope"] });
+    expect(JSON.parse(raw.text)).toStrictEqual({ ok: false, error: 'No existe la tarea de backup "nope"' });
+  });
+
+  it("pushes the log entries of a run in order, and the page's log list shows them", async () => {
+    const tree = path.join(dir, "tree");
+    mkdirSync(path.join(tree, "sub"), { recursive: true });
+    writeFileSync(path.join(tree, "a.txt"), "uno\n");
+    writeFileSync(path.join(tree, "sub", "b.txt"), "dos\n".repeat(1000));
+    const repo = path.join(dir, "repo");
+    const name = `Documentos ${randomUUID().slice(0, 8)}`;
+
+    const { page } = await openAgentPage();
+    const run = await page.evaluate(
+      async ({ tree, repo, name, weekday }) => {
+        const agent = (window as unknown as PageWindow).vizAgent;
+        const seen: LogEntry[] = [];
+        const off = agent.onLogAdded((entry) => seen.push(entry));
+        const destination = await agent.upsertDestination({ name: "Disco local", type: "local", config: { path: repo } });
+        const job = await agent.createJob({
+          name,
+          sourceType: "folder",
+          sourceConfig: { paths: [tree], excludes: [], backupMode: "snapshot" },
+          // A weekday that is not today: the scheduler leaves it alone during the test.
+          scheduleType: "weekly",
+          scheduleExpr: `${weekday}:03:00`,
+          retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0, keep_hourly: 48, keep_latest: 20 },
+          destinationId: destination.id,
+          enabled: true,
+        });
+        await agent.runJobNow(job.id);
+        const deadline = Date.now() + 10_000;
+        while (!seen.some((e) => e.severity === "success") && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        off();
+        const history: SnapshotPage = await agent.listSnapshots(null);
+        return { seen, jobId: job.id, history };
+      },
+      { tree, repo, name, weekday: weekdayOtherThanToday() },
+    );
+
+    const start = run.seen.findIndex((e) => e.severity === "info" && e.message === `Iniciando tarea de backup "${name}"...`);
+    const success = run.seen.findIndex(
+      (e) => e.severity === "success" && e.message.startsWith(`Tarea de backup "${name}" finalizada con éxito`),
+    );
+    expect(start, JSON.stringify(run.seen)).toBeGreaterThanOrEqual(0);
+    expect(success).toBeGreaterThan(start);
+    expect(run.seen.filter((e) => e.severity === "error")).toEqual([]);
+    expect(run.seen.slice(start, success + 1).every((e) => e.source === name)).toBe(true);
+    // The run stored a snapshot of the task.
+    expect(run.history.items.filter((s) => s.backup_job_id === run.jobId)).toHaveLength(1);
+
+    const list = page.getByTestId("log-list");
+    await list.getByText(run.seen[success]!.message).waitFor();
+    // Each entry once, in order.
+    const lines = await list.locator("li").allTextContents();
+    const startLines = lines.filter((l) => l.includes(run.seen[start]!.message));
+    const successLines = lines.findIndex((l) => l.includes(run.seen[success]!.message));
+    expect(startLines).toHaveLength(1);
+    expect(lines.findIndex((l) => l.includes(run.seen[start]!.message))).toBeLessThan(successLines);
+  });
+
+  it("sends the source type of each of the eleven \"Nuevo Backup\" items from the menu bar", async () => {
+    const { page } = await openAgentPage();
+    await page.evaluate(() => {
+      (window as unknown as PageWindow).__vizSeen = [];
+      (window as unknown as PageWindow).vizAgent.onNewBackup((type) => (window as unknown as PageWindow).__vizSeen.push(type));
+    });
+    expect(await page.locator("#viz-chrome-bar .viz-chrome-top").allTextContents()).toEqual(["Archivo", "Nuevo Backup", "Ver"]);
+    const topItem = (label: string) =>
+      page.locator("#viz-chrome-bar").getByRole("menuitem", { name: label, exact: true });
+
+    await topItem("Nuevo Backup").click();
+    expect(await page.getByRole("menu").getByRole("menuitem").allTextContents()).toEqual(NEW_BACKUP_ITEMS.map(([l]) => l));
+    mkdirSync(path.join(root, ".test-results"), { recursive: true });
+    await page.screenshot({ path: path.join(root, ".test-results", "window-nuevo-backup.png"), animations: "disabled" });
+    await page.keyboard.press("Escape");
+
+    for (const [index, [label]] of NEW_BACKUP_ITEMS.entries()) {
+      await topItem("Nuevo Backup").click();
+      await page.getByRole("menu").getByRole("menuitem", { name: label, exact: true }).click();
+      await page.waitForFunction((n) => (window as unknown as PageWindow).__vizSeen.length === n, index + 1, { timeout: 5_000 });
+    }
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__vizSeen)).toEqual(NEW_BACKUP_ITEMS.map(([, type]) => type));
+  });
+
+  it("pause and resume switch the tray menu", async () => {
+    const { page } = await openAgentPage();
+    expect(await page.locator("#viz-chrome-tray-button").textContent()).toBe("VIZ Backup Suite");
+    expect(await trayItems(page)).toEqual(["Abrir VIZ Backup", "Pausar tareas programadas", "Salir"]);
+
+    const toggle = async (from: string, to: string) => {
+      await openMenu(page, "#viz-chrome-tray-button");
+      await page.getByRole("menu").getByRole("menuitem", { name: from, exact: true }).click();
+      await waitFor(`the tray to offer "${to}"`, async () => (await trayItems(page)).includes(to), 10_000);
+      expect(await trayItems(page)).toEqual(["Abrir VIZ Backup", to, "Salir"]);
+    };
+    await toggle("Pausar tareas programadas", "Reanudar tareas programadas");
+    await toggle("Reanudar tareas programadas", "Pausar tareas programadas");
+  });
+
+  it.each([
+    "http://example.com/",
+    "HTTPS://example.com/",
+    "Https://example.com/",
+    " https://example.com/",
+    "javascript:alert(1)",
+  ])("openExternal refuses %j", async (url) => {
+    const { page } = await openAgentPage();
+    const message = await page.evaluate(
+      (u) => (window as unknown as PageWindow).vizAgent.openExternal(u).then(() => "abrió", (e: Error) => e.message),
+      url,
+    );
+    expect(message).toBe("Solo se permiten URLs https.");
+    expect(existsSync(openedLog)).toBe(false);
+  });
+
+  it("openExternal hands an https address to the system browser", async () => {
+    const { page } = await openAgentPage();
+    const url = "https://example.com/ayuda?tema=restaurar&x=1";
+    await page.evaluate((u) => (window as unknown as PageWindow).vizAgent.openExternal(u), url);
+    const opened = await waitFor("the system browser", () => existsSync(openedLog) && readFileSync(openedLog, "utf8"), 5_000);
+    expect(opened).toBe(`${url}\n`);
+    rmSync(openedLog);
+  });
+
+  describe("folder picker", () => {
+    async function startPicking(page: Page) {
+      await page.evaluate(() => {
+        (window as unknown as PageWindow).__vizPicked = "pending";
+        (window as unknown as PageWindow).vizAgent.selectFolder().then(
+          (v) => ((window as unknown as PageWindow).__vizPicked = v),
+          (e: Error) => ((window as unknown as PageWindow).__vizPicked = `failed: ${e.message}`),
+        );
+      });
+      const dialog = page.getByRole("dialog", { name: "Seleccionar carpeta" });
+      await dialog.waitFor();
+      const current = dialog.locator(".viz-picker-path");
+      const at = async (folder: string) => {
+        await waitFor(`the picker at ${folder}`, async () => (await current.textContent()) === folder, 5_000);
+      };
+      const answer = async () => {
+        await page.waitForFunction(() => (window as unknown as PageWindow).__vizPicked !== "pending", undefined, { timeout: 5_000 });
+        return page.evaluate(() => (window as unknown as PageWindow).__vizPicked);
+      };
+      return { dialog, at, answer, enter: (name: string) => folder(dialog, name).click() };
+    }
+
+    it("browses from the home folder into subfolders and answers the chosen path", async () => {
+      const { page } = await openAgentPage();
+      const picker = await startPicking(page);
+      await picker.at(home);
+      await picker.enter("Respaldos");
+      await picker.at(path.join(home, "Respaldos"));
+      expect(await picker.dialog.getByRole("option").allTextContents()).toEqual(["Fotos", "Trabajo"]);
+      await picker.enter("Fotos");
+      await picker.at(path.join(home, "Respaldos", "Fotos"));
+      await picker.dialog.getByText("(sin subcarpetas)").waitFor();
+      await picker.dialog.getByRole("button", { name: "Subir" }).click();
+      await picker.at(path.join(home, "Respaldos"));
+      await picker.enter("Trabajo");
+      await picker.at(path.join(home, "Respaldos", "Trabajo"));
+      await picker.dialog.getByRole("button", { name: "Seleccionar" }).click();
+      expect(await picker.answer()).toBe(path.join(home, "Respaldos", "Trabajo"));
+      expect(await picker.dialog.count()).toBe(0);
+    });
+
+    it("answers null on \"Cancelar\"", async () => {
+      const { page } = await openAgentPage();
+      const picker = await startPicking(page);
+      await picker.at(home);
+      await picker.dialog.getByRole("button", { name: "Cancelar" }).click();
+      expect(await picker.answer()).toBeNull();
+      expect(await picker.dialog.count()).toBe(0);
+    });
+
+    it("creates a new folder where it stands, and refuses a name that leaves it", async () => {
+      const { page } = await openAgentPage();
+      const picker = await startPicking(page);
+      await picker.enter("Respaldos");
+      await picker.at(path.join(home, "Respaldos"));
+
+      page.once("dialog", (d) => void d.accept("../Fuera"));
+      await picker.dialog.getByRole("button", { name: "Nueva carpeta" }).click();
+      await picker.dialog.getByText("Nombre de carpeta no válido.").waitFor();
+      expect(existsSync(path.join(home, "Fuera"))).toBe(false);
+
+      page.once("dialog", (d) => void d.accept("Nueva carpeta e2e"));
+      await picker.dialog.getByRole("button", { name: "Nueva carpeta" }).click();
+      const made = path.join(home, "Respaldos", "Nueva carpeta e2e");
+      await picker.at(made);
+      await picker.dialog.getByRole("button", { name: "Seleccionar" }).click();
+      expect(await picker.answer()).toBe(made);
+      expect(existsSync(made)).toBe(true);
+    });
+  });
+
+  describe("callers other than the agent's own page", () => {
+    it.each([
+      ["no token", {}, 401],
+      ["a token one character short", { Authorization: "Bearer <short>" }, 401],
+      ["a token one character long", { Authorization: "Bearer <long>" }, 401],
+      ["the token from a foreign Origin", { Authorization: "Bearer <token>", Origin: "http://127.0.0.1:1" }, 403],
+      ["the token from an opaque Origin", { Authorization: "Bearer <token>", Origin: "null" }, 403],
+      ["the token under another Host name", { Authorization: "Bearer <token>", Host: "localhost:<port>" }, 421],
+    ])("%s is refused and changes nothing", async (_what, template, status) => {
+      const headers: Record<string, string> = {};
+      for (const [key, value] of Object.entries(template as Record<string, string>)) {
+        headers[key] = value
+          .replace("<short>", token.slice(0, -1))
+          .replace("<long>", `${token}A`)
+          .replace("<token>", token)
+          .replace("<port>", new URL(origin).port);
+      }
+      const before = (await snapshot()).state.bandwidthLimitKbps;
+      const res = await rawRequest(headers, { op: "setBandwidthLimit", args: [4321] });
+      expect(res.status).toBe(status);
+      expect((await snapshot()).state.bandwidthLimitKbps).toBe(before);
+    });
+
+    it("a page served from another port cannot call the agent, with or without the token", async () => {
+      const foreign = http.createServer((_req, res) => {
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        res.end("<!doctype html><html><head><title>Otra página</title></head><body>otra</body></html>");
+      });
+      servers.push(foreign);
+      await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", () => r()));
+      const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${foreignOrigin}/`);
+      const before = (await snapshot()).state.bandwidthLimitKbps;
+      const attempts = await page.evaluate(
+        async ({ agent, token }) => {
+          const body = JSON.stringify({ op: "setBandwidthLimit", args: [4321] });
+          const attempt = async (init: RequestInit) => {
+            try {
+              const res = await fetch(`${agent}/api/request`, { method: "POST", body, ...init });
+              return `${res.type} ${res.status}`;
+            } catch {
+              return "failed";
+            }
+          };
+          const json = (auth?: string): RequestInit => ({
+            headers: { "Content-Type": "application/json", ...(auth ? { Authorization: auth } : {}) },
+          });
+          const events = await new Promise<string>((resolve) => {
+            const source = new EventSource(`${agent}/api/events?token=${token}`);
+            const done = (what: string) => {
+              source.close();
+              resolve(what);
+            };
+            source.onopen = () => done("open");
+            source.onerror = () => done("error");
+            setTimeout(() => done("timeout"), 5_000);
+          });
+          return {
+            noToken: await attempt(json()),
+            wrongToken: await attempt(json(`Bearer ${token.slice(0, -1)}`)),
+            rightToken: await attempt(json(`Bearer ${token}`)),
+            // A "simple" request goes out without asking first; the answer stays opaque.
+            simple: await attempt({ mode: "no-cors", headers: { "Content-Type": "text/plain" } }),
+            events,
+          };
+        },
+        { agent: origin, token },
+      );
+      expect(attempts).toEqual({
+        noToken: "failed",
+        wrongToken: "failed",
+        rightToken: "failed",
+        simple: "opaque 0",
+        events: "error",
+      });
+      expect((await snapshot()).state.bandwidthLimitKbps).toBe(before);
+    });
+
+    it("the agent's own address opened without the token gets no answers", async () => {
+      const { page } = await openAgentPage(`${origin}/`);
+      const answer = await page.evaluate(() =>
+        (window as unknown as PageWindow).vizAgent.getAppVersion().then((v) => `answered ${v}`, (e: Error) => e.message),
+      );
+      expect(answer).toBe("unauthorized");
+    });
+  });
+
+  it("loads with no console errors and no CSP violations, also through the menus, the picker and a reload", async () => {
+    const { page, errors } = await openAgentPage();
+    for (const top of ["Archivo", "Nuevo Backup", "Ver"]) {
+      await page.locator("#viz-chrome-bar").getByRole("menuitem", { name: top, exact: true }).click();
+      await page.getByRole("menu").waitFor();
+      await page.keyboard.press("Escape");
+    }
+    await trayItems(page);
+    await page.evaluate(() => void (window as unknown as PageWindow).vizAgent.selectFolder());
+    const dialog = page.getByRole("dialog", { name: "Seleccionar carpeta" });
+    await folder(dialog, "Respaldos").waitFor();
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__vizProbe.csp)).toEqual([]);
+
+    // A reload keeps working without the token in the address.
+    const response = await page.reload();
+    expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
+    await page.getByTestId("app-version").getByText(`Versión ${appVersion}`).waitFor();
+    await page.waitForTimeout(300);
+
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__vizProbe.csp)).toEqual([]);
+  });
+});
