@@ -482,6 +482,24 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
       expect(await picker.dialog.count()).toBe(0);
     });
 
+    it("enters folders whose names hold a backslash (a plain character on Linux)", async () => {
+      const odd = path.join(home, "Respaldos", "Fotos\\2024", "Enero");
+      mkdirSync(odd, { recursive: true });
+      try {
+        const { page } = await openAgentPage();
+        const picker = await startPicking(page);
+        await picker.enter("Respaldos");
+        await picker.enter("Fotos\\2024");
+        await picker.at(path.dirname(odd));
+        await picker.enter("Enero");
+        await picker.at(odd);
+        await picker.dialog.getByRole("button", { name: "Seleccionar" }).click();
+        expect(await picker.answer()).toBe(odd);
+      } finally {
+        rmSync(path.dirname(odd), { recursive: true, force: true });
+      }
+    });
+
     it("answers null on \"Cancelar\"", async () => {
       const { page } = await openAgentPage();
       const picker = await startPicking(page);

@@ -227,11 +227,14 @@
         }
         list.textContent = "";
         if (!listing.dirs.length) list.appendChild(el("div", "viz-picker-empty", "(sin subcarpetas)"));
+        // The separator follows the system, not the path: "\\" is a plain character in Linux names.
+        var posix = listing.path.charAt(0) === "/";
+        var base = posix ? listing.path.replace(/\/+$/, "") : listing.path.replace(/[\\/]+$/, "");
         listing.dirs.forEach(function (name) {
           var row = el("button", "viz-picker-entry", name);
           row.type = "button";
           row.setAttribute("role", "option");
-          row.addEventListener("click", function () { load(listing.path.replace(/[\\/]+$/, "") + (listing.path.indexOf("\\") >= 0 ? "\\" : "/") + name); });
+          row.addEventListener("click", function () { load(base + (posix ? "/" : "\\") + name); });
           list.appendChild(row);
         });
       }, function (e) { error.textContent = e.message; });
