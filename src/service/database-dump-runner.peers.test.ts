@@ -58,6 +58,25 @@ describe("mysqldump against MariaDB", () => {
     expect(await rows("shop")).toContain('Mate "cebado"');
   });
 
+  it("dumps a database whose name reads like an option, and only that database", async () => {
+    // Unguarded, the name would reach mysqldump as --all-databases.
+    await db.sql(`
+      CREATE DATABASE \`--all-databases\`;
+      CREATE TABLE \`--all-databases\`.odd (id INT PRIMARY KEY, v VARCHAR(20));
+      INSERT INTO \`--all-databases\`.odd VALUES (7, 'siete');
+      GRANT SELECT, SHOW VIEW, TRIGGER, LOCK TABLES ON \`--all-databases\`.* TO 'dumper'@'127.0.0.1';
+    `);
+    const out = path.join(staging, "odd.sql");
+    await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("mysql_dump", { ...config(), database: "--all-databases" }, out);
+
+    const text = await readFile(out, "utf8");
+    expect(text).toContain("CREATE TABLE `odd`");
+    expect(text).not.toContain("`items`");
+    await db.sql("CREATE DATABASE odd_restored");
+    await db.restore("odd_restored", out);
+    expect(await db.sql("SELECT id, v FROM odd_restored.odd")).toBe("7\tsiete\n");
+  });
+
   it("reports a refused log-in with mysqldump's exit code and message", async () => {
     const wrong = new InMemorySecretVault({ "mysql-cred": "not-the-password" });
     const out = path.join(staging, "refused.sql");
@@ -112,6 +131,22 @@ describe("pg_dump and pg_basebackup against PostgreSQL", () => {
     const digest = "SELECT count(*) || ' ' || md5(string_agg(t::text, '|' ORDER BY id)) FROM items t";
     expect(await pg.sql(digest, "shop_restored")).toBe(await pg.sql(digest, "shop"));
   });
+
+  it.each(["dbname=other", "-x other", "it's \\ host=other"])(
+    "dumps the database named %j itself, not what the name would say as a connection string or option",
+    async (name) => {
+      await pg.sql(`CREATE DATABASE "${name}"`);
+      await pg.sql("CREATE TABLE literal_t (id int)", `dbname='${name.replace(/[\\']/g, "\\$&")}'`);
+      await pg.sql("CREATE DATABASE other").catch(() => undefined);
+      await pg.sql("CREATE TABLE IF NOT EXISTS other_t (id int)", "other");
+      const out = path.join(staging, "literal.dump");
+      await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("postgres_dump", config({ database: name }), out);
+
+      const listing = await execOk("pg_restore", ["-l", out]);
+      expect(listing).toMatch(/TABLE public literal_t /);
+      expect(listing).not.toMatch(/other_t/);
+    },
+  );
 
   it("pitr mode writes the cluster's tar files into the staging folder", async () => {
     const folder = await mkdtemp(path.join(staging, "pitr-"));

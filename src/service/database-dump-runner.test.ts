@@ -94,6 +94,20 @@ describe("DatabaseDumpRunner", () => {
     runner.assertDone();
   });
 
+  it.each([
+    { sourceType: "mysql_dump", database: "--all-databases", tail: ["--", "--all-databases"] },
+    { sourceType: "mysql_dump", database: "a=b", tail: ["a=b"] },
+    { sourceType: "postgres_dump", database: "-x", tail: ["dbname='-x'"] },
+    { sourceType: "postgres_dump", database: "shop host=evil.example", tail: ["dbname='shop host=evil.example'"] },
+    { sourceType: "postgres_dump", database: "postgresql://evil.example/shop", tail: ["dbname='postgresql://evil.example/shop'"] },
+    { sourceType: "postgres_dump", database: "o'k\\=1", tail: ["dbname='o\\'k\\\\=1'"] },
+    { sourceType: "postgres_dump", database: "plain name", tail: ["plain name"] },
+  ])("$sourceType keeps the database name $database one name", async ({ sourceType, database, tail }) => {
+    const runner = new ScriptedCommandRunner([]);
+    await new DatabaseDumpRunner(runner, vault()).dump(sourceType, config({ database }), "/o").catch(() => undefined);
+    expect(runner.calls[0]!.args.slice(-tail.length)).toEqual(tail);
+  });
+
   it("fails before any program starts when the vault lacks the credential", async () => {
     const runner = new ScriptedCommandRunner([]);
     await expect(

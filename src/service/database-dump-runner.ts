@@ -32,6 +32,26 @@ export function quoteSqlUnicodeLiteral(value: string): string {
   return `N'${value.replace(/'/g, "''")}'`;
 }
 
+/**
+ * mysqldump reads a leading "-" as an option ("--all-databases" would dump
+ * every database); after "--" the name is only a name.
+ */
+export function mysqlDatabaseArgs(database: string): string[] {
+  return database.startsWith("-") ? ["--", database] : [database];
+}
+
+/**
+ * pg_dump reads its database argument as a connection string when it holds
+ * "=" or starts like a URI (a name could then point it at another server),
+ * and as an option when it starts with "-". Such a name is passed inside a
+ * connection string of its own, quoted, so that it stays one database name.
+ */
+export function postgresDatabaseArg(database: string): string {
+  const special = database.startsWith("-") || database.includes("=") || /^postgres(ql)?:\/\//.test(database);
+  if (!special) return database;
+  return `dbname='${database.replace(/[\\']/g, "\\$&")}'`;
+}
+
 export function mssqlBackupStatements(
   database: string,
   outputPath: string,
@@ -83,7 +103,7 @@ export class DatabaseDumpRunner implements DatabaseDumper {
             "-u", config.username,
             "--single-transaction",
             `--result-file=${outputPath}`,
-            config.database,
+            ...mysqlDatabaseArgs(config.database),
           ],
           passwordVariable: "MYSQL_PWD",
         };
@@ -113,7 +133,7 @@ export class DatabaseDumpRunner implements DatabaseDumper {
             "-U", config.username,
             "-Fc",
             "-f", outputPath,
-            config.database,
+            postgresDatabaseArg(config.database),
           ],
           passwordVariable: "PGPASSWORD",
         };
