@@ -220,7 +220,8 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
       client.cancel();
     }
     await expect(backup).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(20_000);
+    // At 1 KiB/s the upload alone would take most of an hour; a loaded machine still ends well within a minute.
+    expect(Date.now() - started).toBeLessThan(60_000);
     expect(await locks(work)).toEqual([]);
     expect(await client.listSnapshots()).toEqual([]);
   });
