@@ -1,10 +1,11 @@
 // Hypervisor tools cannot run here: each case checks the exact program and
 // argument list and answers with recorded output.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
+import { RealCommandRunner } from "./command-runner.js";
 import { quotePosixShell, quotePowerShell, VmBackupRunner } from "./vm-backup-runner.js";
 import { InMemorySecretVault } from "./secret-vault.js";
 
@@ -185,6 +186,22 @@ describe("VmBackupRunner on another host", () => {
     );
     commands.assertDone();
   });
+
+  it.each(["proxmox_vm", "virtualbox_vm"])(
+    "%s: an endpoint that reads as an ssh option is refused before ssh starts",
+    async (sourceType) => {
+      const marker = path.join(out, "proxy-ran");
+      const endpoint = `-oProxyCommand=touch ${marker}`;
+      await expect(
+        new VmBackupRunner(new RealCommandRunner(), new InMemorySecretVault()).backup(
+          sourceType,
+          { vmNameOrId: "1", hypervisorEndpoint: endpoint },
+          out,
+        ),
+      ).rejects.toThrow(new Error(`El endpoint del hipervisor "${endpoint}" no es válido: no puede empezar con "-".`));
+      await expect(stat(marker)).rejects.toThrow(/ENOENT/);
+    },
+  );
 
   it("runs no export when the remote temporary folder cannot be made", async () => {
     const { commands, vm: runner } = runnerWith([

@@ -71,6 +71,11 @@ export class VmBackupRunner implements VmExporter {
       if (result.exitCode !== 0) throw failed(call.failure, result);
       return;
     }
+    // ssh and scp would read a leading "-" as an option (-oProxyCommand=... runs
+    // a local command), so such an endpoint never reaches them.
+    if (endpoint.startsWith("-")) {
+      throw new Error(`El endpoint del hipervisor "${endpoint}" no es válido: no puede empezar con "-".`);
+    }
     await this.remoteExport(hypervisor, vm, endpoint, outputPath);
   }
 
