@@ -4,6 +4,7 @@
 // a task (trigger to result), the in-memory log and the live mirror progress.
 
 import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -227,6 +228,52 @@ function toSnapshotRecord(
     error_message: null,
     verified_at: null,
   };
+}
+
+/** The path with links resolved as far as it exists; a missing tail is kept as written. */
+function canonicalPath(candidate: string): string {
+  const resolved = path.resolve(candidate);
+  let existing = resolved;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(existing);
+      return tail.length > 0 ? path.join(real, ...tail.reverse()) : real;
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return resolved;
+      tail.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/** The folders between `outer` and `inner` when `inner` is `outer` or lies below it; null otherwise. */
+function foldersBelow(outer: string, inner: string): string[] | null {
+  const relative = path.relative(outer, inner);
+  if (relative === "") return [];
+  if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
+  return relative.split(path.sep);
+}
+
+// The purge removes from the target whatever the source lacks: a target that
+// holds the source would lose the source itself, and a target inside the
+// source would be copied into itself at every run.
+function assertMirrorTargetApart(job: BackupJob, sourcePath: string, targetDir: string, excludes: string[]): void {
+  const source = canonicalPath(sourcePath);
+  const target = canonicalPath(targetDir);
+  if (foldersBelow(target, source) !== null) {
+    throw new Error(
+      `La carpeta de destino "${targetDir}" de la tarea "${job.name}" contiene la carpeta de origen "${sourcePath}" (o es la misma): la copia espejo borraría el origen. Elija una carpeta de destino fuera de la carpeta de origen.`,
+    );
+  }
+  const inside = foldersBelow(source, target);
+  // A folder the scan leaves out is never copied into itself.
+  if (inside !== null && !inside.some((name) => excludes.includes(name))) {
+    throw new Error(
+      `La carpeta de destino "${targetDir}" de la tarea "${job.name}" está dentro de la carpeta de origen "${sourcePath}": cada copia espejo se copiaría a sí misma. Elija una carpeta de destino fuera del origen o exclúyala del origen.`,
+    );
+  }
 }
 
 interface MirrorTotals {
@@ -852,10 +899,14 @@ export class AgentRuntime {
 
     const paths = config.paths ?? [];
     this.assertDistinctMirrorFolders(job, paths);
-    const totals = await this.mirrorEachPath(paths, (handle, sourcePath) => {
-      const targetDir = paths.length === 1 ? target : path.join(target, path.basename(sourcePath));
-      return this.mirrorRunner.mirror(handle.readPath, targetDir, this.mirrorOptions(job, config));
-    });
+    const targetDirOf = (sourcePath: string) =>
+      paths.length === 1 ? target : path.join(target, path.basename(sourcePath));
+    for (const sourcePath of paths) {
+      assertMirrorTargetApart(job, sourcePath, targetDirOf(sourcePath), config.excludes ?? []);
+    }
+    const totals = await this.mirrorEachPath(paths, (handle, sourcePath) =>
+      this.mirrorRunner.mirror(handle.readPath, targetDirOf(sourcePath), this.mirrorOptions(job, config)),
+    );
 
     this.addLog(
       "info",

@@ -1,0 +1,107 @@
+// Mirror tasks whose target overlaps their source, through the runtime with the
+// real mirror engine on real folders: the purge must never reach the source.
+
+import fs from "node:fs";
+import path from "node:path";
+
+import { afterEach, describe, expect, it } from "vitest";
+
+import { describeTree, makeTree } from "../helpers/tree.js";
+import { folderJobInput, makeHarness, type Harness } from "./support.js";
+
+let harness: Harness | null = null;
+let root: string | null = null;
+
+afterEach(() => {
+  harness?.cleanup();
+  harness = null;
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+  root = null;
+});
+
+// The copier reproduces files; folders only as the files' parents.
+const filesOf = (tree: string[]) => tree.filter((line) => line.startsWith("f "));
+
+function setUp(): { h: Harness; root: string } {
+  harness = makeHarness();
+  root = fs.mkdtempSync(path.join(harness.configDir, "..", "viz-mirror-overlap-"));
+  makeTree(path.join(root, "datos", "docs"));
+  fs.writeFileSync(path.join(root, "datos", "vecino.txt"), "no es parte del origen");
+  return { h: harness, root };
+}
+
+describe("mirror target overlapping the source", () => {
+  it.each([
+    { label: "target is the source's parent", paths: ["datos/docs"], target: "datos" },
+    { label: "target is an ancestor of the source", paths: ["datos/docs"], target: "." },
+    { label: "target is the source itself", paths: ["datos/docs"], target: "datos/docs" },
+    { label: "target is inside the source", paths: ["datos/docs"], target: "datos/docs/copia" },
+    { label: "the per-folder target of one of several sources is that source", paths: ["datos/docs/sub", "datos/otros"], target: "datos/docs" },
+  ])("$label: refused before anything is copied or removed", async ({ paths, target }) => {
+    const { h, root } = setUp();
+    fs.mkdirSync(path.join(root, "datos", "otros"), { recursive: true });
+    const before = describeTree(root);
+    const job = h.runtime.createJob(
+      folderJobInput({
+        sourceConfig: {
+          paths: paths.map((p) => path.join(root, p)),
+          excludes: [],
+          backupMode: "mirror",
+          mirrorDestinationPath: path.join(root, target),
+        },
+      }),
+    );
+
+    await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(/de la tarea "Documentos" (contiene|está dentro de) la carpeta de origen/);
+    expect(describeTree(root)).toEqual(before);
+  });
+
+  it("refuses a target reached through a link to the source's parent", async () => {
+    const { h, root } = setUp();
+    fs.symlinkSync(path.join(root, "datos"), path.join(root, "enlace"));
+    const before = describeTree(path.join(root, "datos"));
+    const job = h.runtime.createJob(
+      folderJobInput({
+        sourceConfig: {
+          paths: [path.join(root, "datos", "docs")],
+          excludes: [],
+          backupMode: "mirror",
+          mirrorDestinationPath: path.join(root, "enlace"),
+        },
+      }),
+    );
+
+    await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("contiene la carpeta de origen");
+    expect(describeTree(path.join(root, "datos"))).toEqual(before);
+  });
+
+  it("mirrors into a folder inside the source when the source leaves that folder out", async () => {
+    const { h, root } = setUp();
+    const source = path.join(root, "datos", "docs");
+    const target = path.join(source, "copia", "espejo");
+    const job = h.runtime.createJob(
+      folderJobInput({
+        sourceConfig: { paths: [source], excludes: ["copia"], backupMode: "mirror", mirrorDestinationPath: target },
+      }),
+    );
+
+    await h.runtime.runJobNow(job.id);
+    await h.runtime.runJobNow(job.id);
+
+    expect(filesOf(describeTree(target))).toEqual(filesOf(describeTree(source)).filter((line) => !line.startsWith("f copia/")));
+  });
+
+  it("still mirrors into a sibling whose name starts like the source", async () => {
+    const { h, root } = setUp();
+    const source = path.join(root, "datos", "docs");
+    const target = path.join(root, "datos", "docs-copia");
+    const job = h.runtime.createJob(
+      folderJobInput({ sourceConfig: { paths: [source], excludes: [], backupMode: "mirror", mirrorDestinationPath: target } }),
+    );
+
+    await h.runtime.runJobNow(job.id);
+
+    expect(filesOf(describeTree(target))).toEqual(filesOf(describeTree(source)));
+    expect(fs.existsSync(path.join(root, "datos", "vecino.txt"))).toBe(true);
+  });
+});
