@@ -103,6 +103,33 @@ describe("FtpBackupRunner.backup", () => {
     ).rejects.toThrow(/^Falló la descarga FTP de "\/no-existe": 550 /);
   });
 
+  it.each([
+    {
+      what: "a symbolic link",
+      lines: { "enlace.html": "lrwxrwxrwx 1 1 1 10 Jan 01 10:00 enlace.html -> index.html" },
+      error: '"/odd/sub/enlace.html" es un enlace simbólico; la descarga no sigue enlaces y no guarda una copia incompleta',
+    },
+    {
+      what: "a name that climbs out of the staging folder",
+      lines: { "enlace.html": "-rw-r--r-- 1 1 1 10 Jan 01 10:00 ../fuera.html" },
+      error: 'el servidor listó un nombre que no se puede guardar de forma segura: "../fuera.html" (en "/odd/sub")',
+    },
+  ])("fails instead of silently leaving out $what", async ({ lines, error }) => {
+    const oddRoot = path.join(base, "odd-root");
+    await mkdir(path.join(oddRoot, "odd", "sub"), { recursive: true });
+    await writeFile(path.join(oddRoot, "odd", "a.txt"), "a");
+    await writeFile(path.join(oddRoot, "odd", "sub", "index.html"), "<p>x</p>");
+    await writeFile(path.join(oddRoot, "odd", "sub", "enlace.html"), "<p>x</p>");
+    const peer = await startFtp({ root: oddRoot, user: USER, password: PASSWORD, listingLines: lines });
+    peers.push(peer);
+    const out = await emptyFolder();
+
+    await expect(new FtpBackupRunner(vault()).backup(config(peer, { remotePath: "/odd" }), out)).rejects.toThrow(
+      new Error(`Falló la descarga FTP de "/odd": ${error}`),
+    );
+    await expect(readdir(path.join(out, ".."))).resolves.not.toContain("fuera.html");
+  });
+
   it("fails before connecting when the vault lacks the credential", async () => {
     await expect(
       new FtpBackupRunner(new InMemorySecretVault()).backup(

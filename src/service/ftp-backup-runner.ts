@@ -1,7 +1,10 @@
 // Downloads a remote FTP folder, with its whole tree, into the run's staging
 // folder; with `secure` the control and data connections use explicit TLS.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import type { ConnectionOptions } from "node:tls";
 import { Client } from "basic-ftp";
+import { isSafePathName } from "basic-ftp/dist/safePathNames.js";
 import type { ConnectionTestResult, FtpSourceConfig } from "../ipc-contract.js";
 import type { FtpDownloader } from "./collaborators.js";
 import { missingCredentialMessage } from "./database-dump-runner.js";
@@ -38,7 +41,8 @@ export class FtpBackupRunner implements FtpDownloader {
     try {
       await this.logIn(client, config, password);
       // An empty remote path downloads the folder where the log-in starts.
-      await client.downloadToDir(outputDir, config.remotePath || undefined);
+      if (config.remotePath) await client.cd(config.remotePath);
+      await this.downloadTree(client, outputDir, await client.pwd());
     } catch (error) {
       throw new Error(`Falló la descarga FTP de "${config.remotePath}": ${messageOf(error)}`);
     } finally {
@@ -56,6 +60,33 @@ export class FtpBackupRunner implements FtpDownloader {
       return { success: false, error: messageOf(error) };
     } finally {
       client.close();
+    }
+  }
+
+  // The library's own tree download leaves out, without a word, entries that
+  // are neither files nor folders and names that would land outside the
+  // folder; a copy missing them must not pass for a complete one.
+  private async downloadTree(client: Client, localDir: string, remoteDir: string): Promise<void> {
+    await mkdir(localDir, { recursive: true });
+    for (const entry of await client.list()) {
+      if (!isSafePathName(entry.name)) {
+        throw new Error(
+          `el servidor listó un nombre que no se puede guardar de forma segura: ${JSON.stringify(entry.name)} (en "${remoteDir}")`,
+        );
+      }
+      const remote = remoteDir.endsWith("/") ? `${remoteDir}${entry.name}` : `${remoteDir}/${entry.name}`;
+      const local = path.join(localDir, entry.name);
+      if (entry.isDirectory) {
+        await client.cd(entry.name);
+        await this.downloadTree(client, local, remote);
+        await client.cdup();
+      } else if (entry.isFile) {
+        await client.downloadTo(local, entry.name);
+      } else if (entry.isSymbolicLink) {
+        throw new Error(`"${remote}" es un enlace simbólico; la descarga no sigue enlaces y no guarda una copia incompleta`);
+      } else {
+        throw new Error(`"${remote}" no es un archivo ni una carpeta; la descarga no guarda una copia incompleta`);
+      }
     }
   }
 

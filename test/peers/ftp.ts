@@ -21,6 +21,11 @@ export interface FtpPeerOptions {
   cwd?: string;
   user: string;
   password: string;
+  /**
+   * Listing lines by entry name, in place of ftp-srv's own, e.g. to list an
+   * entry as a symbolic link the way vsftpd does.
+   */
+  listingLines?: Record<string, string>;
 }
 
 const quietLogger = {
@@ -53,6 +58,7 @@ export async function startFtp(options: FtpPeerOptions): Promise<FtpPeer> {
         tls: { key, cert },
         anonymous: false,
         log: quietLogger,
+        ...(options.listingLines ? { file_format: listingFormat(options.listingLines) } : {}),
       });
       server.on("login", ({ username, password }, resolve, reject) => {
         if (username === options.user && password === options.password) {
@@ -78,4 +84,13 @@ export async function startFtp(options: FtpPeerOptions): Promise<FtpPeer> {
   } finally {
     await rm(certDir, { recursive: true, force: true });
   }
+}
+
+/** ftp-srv's "ls" line, unless `lines` names the entry. */
+function listingFormat(lines: Record<string, string>) {
+  return (stat: import("node:fs").Stats & { name?: string }): string => {
+    const name = stat.name ?? "";
+    if (Object.hasOwn(lines, name)) return lines[name]!;
+    return `${stat.isDirectory() ? "d" : "-"}rw-r--r-- 1 1 1 ${stat.size} Jan 01 10:00 ${name}`;
+  };
 }
