@@ -105,6 +105,18 @@ describe("volume image on Windows", () => {
     expect(vss.deleteShadowCopy).toHaveBeenCalledWith("{6f1a}");
   });
 
+  it("a copy that read nothing fails instead of storing an empty image, and the shadow copy is removed", async () => {
+    const vss = fakeShadowCopies();
+    const runner = new DiskImagingRunner(new ScriptedCommandRunner([]), {
+      loadShadowCopies: () => vss,
+      streamCopy: (_source, output) => writeFile(output, ""),
+    });
+    await expect(runner.copyVolume("C:", path.join(dir, "disk.img"), true)).rejects.toThrow(
+      new Error('La imagen del volumen "C:" quedó vacía (0 bytes); no se guarda un backup vacío.'),
+    );
+    expect(vss.deleteShadowCopy).toHaveBeenCalledWith("{6f1a}");
+  });
+
   it("a failed removal of the shadow copy fails an otherwise good copy", async () => {
     const vss = fakeShadowCopies({
       deleteShadowCopy: vi.fn(async () => {

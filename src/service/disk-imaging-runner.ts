@@ -2,6 +2,7 @@
 // point-in-time copy of the volume: a shadow copy on Windows, an LVM snapshot on
 // Linux. The copy is streamed and never held in memory.
 import { createReadStream, createWriteStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { VolumeImager } from "./collaborators.js";
 import type { CommandRunner } from "./command-runner.js";
@@ -24,6 +25,10 @@ export interface DiskImagingRunnerOptions {
 }
 
 export const VSS_NOT_LOADED_MESSAGE = "El módulo nativo VSS no está cargado correctamente";
+
+export function emptyImageMessage(volumePath: string): string {
+  return `La imagen del volumen "${volumePath}" quedó vacía (0 bytes); no se guarda un backup vacío.`;
+}
 
 /** The readable path of a shadow copy's device: kept when it is already a "\\" path. */
 export function shadowCopySource(deviceObjectPath: string): string {
@@ -83,6 +88,8 @@ export class DiskImagingRunner implements VolumeImager {
     let copyError: unknown;
     try {
       await this.copy(shadowCopySource(shadow.deviceObjectPath), outputPath);
+      // A device read that ends at once would pass for an image of nothing.
+      if ((await stat(outputPath)).size === 0) throw new Error(emptyImageMessage(volumePath));
     } catch (error) {
       copyError = error;
     }
