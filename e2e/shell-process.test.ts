@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "e2e", "fixtures", "shell-entry.ts");
+const relayScript = path.join(root, "e2e", "fixtures", "cdp-relay.mjs");
 const chromium = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 
 interface Started {
@@ -115,9 +116,57 @@ describe.skipIf(!chromium)("agent process", () => {
     expect(second.output()).not.toContain("READY");
 
     const launched = await waitFor("the window", () => existsSync(browserLog) && readFileSync(browserLog, "utf8"));
-    expect(launched).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}/);
+    expect(launched).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/__viz\/start\.html(\s|$)/);
+    expect(launched).not.toContain("token=");
     expect(launched).toContain("--remote-debugging-pipe");
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("hands the window its token over the DevTools pipe, never on a command line", async () => {
+    const cdpLog = path.join(dir, "cdp.log");
+    const relay = path.join(dir, "relay.sh");
+    writeFileSync(relay, `#!/bin/sh\necho "$@" >> '${browserLog}'\nexec '${process.execPath}' '${relayScript}' '${chromium}' "$@"\n`);
+    chmodSync(relay, 0o755);
+    const agent = startAgent(dir, { VIZ_INSTANCE_LOCK: lock, VIZ_BROWSER: relay, VIZ_CDP_LOG: cdpLog }, ["--show"]);
+    started.push(agent);
+    const [, origin, token] = await waitFor("the agent", () => /READY (\S+) (\S+)/.exec(agent.output()));
+    const navigated = () =>
+      existsSync(cdpLog) &&
+      readFileSync(cdpLog, "utf8")
+        .split("\n")
+        .some((line) => {
+          try {
+            const message = JSON.parse(line) as { method?: string; params?: { url?: string } };
+            return message.method === "Page.navigate" && message.params?.url === `${origin}/#token=${token}`;
+          } catch {
+            return false;
+          }
+        });
+    await waitFor("the page's address over the pipe", navigated);
+    // Every local user can read every process's command line.
+    expect(readFileSync(browserLog, "utf8")).not.toContain(token!);
+    expect(pidsUsing(token!)).toEqual([]);
+
+    // The window's page took the token: it listens for pushed events, so a folder request waits for its picker.
+    const selectFolder = () =>
+      fetch(`${origin}/api/request`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ op: "selectFolder", args: [] }),
+      }).then((res) => res.json() as Promise<{ ok: boolean; result: unknown }>);
+    let waiting: ReturnType<typeof selectFolder> | null = null;
+    for (let attempt = 0; attempt < 20 && !waiting; attempt++) {
+      const answer = selectFolder();
+      const settled = await Promise.race([answer.then(() => true), new Promise((r) => setTimeout(() => r(false), 1_000))]);
+      if (!settled) waiting = answer;
+    }
+    expect(waiting, "the window's page never listened for pushed events").not.toBeNull();
+    const chrome = (await shellCall(origin!, token!, "getChrome")) as {
+      menu: Array<{ label: string; submenu: Array<{ id?: string; label?: string }> }>;
+    };
+    const hide = chrome.menu[0]!.submenu.find((item) => item.label === "Minimizar a bandeja")!;
+    await shellCall(origin!, token!, "menuClick", hide.id);
+    expect(await waiting).toEqual({ ok: true, result: null });
   });
 
   it("a failure while building the back end writes the crash log and ends with code 1", async () => {

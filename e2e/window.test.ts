@@ -125,9 +125,16 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
     expect(await new Promise((resolve) => built.once("exit", resolve))).toBe(0);
 
+    // The address with the token reaches the window only over its DevTools
+    // pipe: a relay in between notes what the agent sends there.
     const argsFile = path.join(dir, "window-args");
+    const cdpLog = path.join(dir, "window-cdp");
     const wrapper = path.join(dir, "window-browser.sh");
-    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath}' "$@"\n`);
+    const relay = path.join(root, "e2e", "fixtures", "cdp-relay.mjs");
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${process.execPath}' '${relay}' '${chromiumPath}' "$@"\n`,
+    );
     chmodSync(wrapper, 0o755);
     // Without a display the agent hands https links to $BROWSER.
     openedLog = path.join(dir, "opened-urls");
@@ -144,6 +151,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
         VIZ_INSTANCE_LOCK: `@viz-window-e2e-${randomUUID()}`,
         VIZ_PAGE_ROOT: pageRoot,
         BROWSER: opener,
+        VIZ_CDP_LOG: cdpLog,
       }),
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -151,11 +159,19 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
     agent = { child, output: () => output, exited: new Promise((r) => child.once("exit", r)) };
 
-    const args = await waitFor("the agent's window", () => existsSync(argsFile) && readFileSync(argsFile, "utf8"));
-    const app = /^--app=(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})$/m.exec(args);
-    expect(app, args).not.toBeNull();
-    [, origin, token] = app as unknown as [string, string, string];
+    const navigated = await waitFor("the agent's window", () => {
+      if (!existsSync(cdpLog)) return null;
+      for (const line of readFileSync(cdpLog, "utf8").split("\n")) {
+        const m = /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(line);
+        if (m) return m;
+      }
+      return null;
+    });
+    [, origin, token] = navigated as unknown as [string, string, string];
     appUrl = `${origin}/#token=${token}`;
+    // Started on a blank document of ours, without the token.
+    expect(readFileSync(argsFile, "utf8")).toMatch(new RegExp(`^--app=${origin}/__viz/start\\.html$`, "m"));
+    expect(readFileSync(argsFile, "utf8")).not.toContain(token);
     browserServer = await browserStarting;
     browser = await playwright.connect(browserServer.wsEndpoint());
   });

@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
 
 import { ContractServer, messageOf } from "./contract-server.js";
 import { BrowserWindowProcess, findBrowser } from "./browser-window.js";
@@ -22,6 +23,9 @@ import type {
   RequestHandler,
   TrayHandle,
 } from "./desktop-platform.js";
+
+/** What the window's browser is started on: blank, ours, and free of the token. */
+const START_DOCUMENT = "/__viz/start.html";
 
 export const CONTRACT_EVENTS = ["new-backup", "log-added", "job-progress", "update-status"] as const;
 const SHELL_EVENTS = ["shell-chrome", "shell-pick-folder"] as const;
@@ -99,7 +103,8 @@ export class BrowserPlatform implements DesktopPlatform {
     this.run = options.runProgram ?? defaultRunProgram;
     this.log = options.log ?? ((line) => console.log(line));
     const extraFiles: Record<string, string> = {};
-    for (const [name, file] of Object.entries(options.chromeFiles)) extraFiles[`/__viz/${name}`] = file;
+    const chromeFiles = { "start.html": fileURLToPath(new URL("../page/start.html", import.meta.url)), ...options.chromeFiles };
+    for (const [name, file] of Object.entries(chromeFiles)) extraFiles[`/__viz/${name}`] = file;
     this.server = new ContractServer({
       staticRoot: options.pageRoot,
       eventNames: [...CONTRACT_EVENTS, ...SHELL_EVENTS],
@@ -253,7 +258,7 @@ export class BrowserPlatform implements DesktopPlatform {
   // ---- used by BrowserAppWindow
 
   /** @internal */
-  launchBrowser(url: string, options: AppWindowOptions): BrowserWindowProcess | null {
+  launchBrowser(startUrl: string, url: string, options: AppWindowOptions): BrowserWindowProcess | null {
     const executable = this.options.browserExecutable === undefined ? findBrowser(this.env) : this.options.browserExecutable;
     if (!executable) {
       this.log(`[window] no se encontró Chromium ni Edge; abrí ${this.server.origin}/ en un navegador.`);
@@ -266,7 +271,7 @@ export class BrowserPlatform implements DesktopPlatform {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     return BrowserWindowProcess.launch({
       executable,
-      url,
+      url: startUrl,
       profileDir: this.options.profileDir,
       logFile: this.options.browserLog,
       headless: this.options.headless,
@@ -500,11 +505,16 @@ class BrowserAppWindow implements AppWindow {
     const url = this.options.devServerUrl
       ? `${this.options.devServerUrl}#token=${this.platform.server.token}`
       : this.platform.server.pageUrl;
-    const child = this.platform.launchBrowser(url, this.options);
+    // The browser starts on a blank document of ours; the address with the
+    // token follows over the DevTools pipe, never on its command line.
+    const child = this.platform.launchBrowser(new URL(START_DOCUMENT, url).toString(), url, this.options);
     if (!child) return;
     this.process = child;
     this.minimized = false;
     void child.whenExited().then(() => this.onBrowserExit(child));
+    child.navigate(url).catch((error) => {
+      if (child.isRunning) console.error("[window] no se pudo abrir la página en la ventana:", error);
+    });
   }
 
   private onBrowserExit(child: BrowserWindowProcess): void {

@@ -248,6 +248,19 @@ export class BrowserWindowProcess {
     return bounds?.windowState ?? null;
   }
 
+  /**
+   * Opens an address in our page. The address with the token travels only over
+   * the pipe: a command line is readable by every local user.
+   */
+  async navigate(url: string, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await this.pageTarget())) {
+      if (this.exited || Date.now() > deadline) throw new Error("la ventana no tiene página");
+      await delay(50);
+    }
+    await this.onPage("Page.navigate", { url });
+  }
+
   /** Runs a CDP command on our page (reload, zoom, …). */
   async onPage(method: string, params: Record<string, unknown> = {}): Promise<CdpResult> {
     const targetId = await this.pageTarget();
