@@ -66,9 +66,12 @@ export function makeCrashLogger(crashLogPath: string, platform: Pick<DesktopPlat
   };
 }
 
-/** PowerShell single-quoted string: quotes doubled. */
+/**
+ * PowerShell single-quoted string: quotes doubled, the typographic single
+ * quotes too, since PowerShell ends a string at any of them (think O’Brien).
+ */
 export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018-\u201B]/g, "$&$&")}'`;
 }
 
 export function elevatedRelaunchCommand(exePath: string, args: string[]): string {

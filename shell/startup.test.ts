@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+
+import { elevatedRelaunchCommand, psQuote } from "./startup.js";
+
+// PowerShell ends a verbatim string at any of these, not only at the ASCII apostrophe.
+const PS_SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
+
+/** Reads one single-quoted string at the start of `source` as PowerShell does; answers its value and length. */
+function readPsString(source: string): { value: string; length: number } {
+  if (!PS_SINGLE_QUOTES.includes(source[0]!)) throw new Error("not a string");
+  let value = "";
+  for (let i = 1; i < source.length; i++) {
+    const c = source[i]!;
+    if (!PS_SINGLE_QUOTES.includes(c)) {
+      value += c;
+      continue;
+    }
+    if (i + 1 < source.length && PS_SINGLE_QUOTES.includes(source[i + 1]!)) {
+      value += c;
+      i++;
+      continue;
+    }
+    return { value, length: i + 1 };
+  }
+  throw new Error("unterminated string");
+}
+
+describe("psQuote", () => {
+  it.each([
+    ["C:\\Archivos de programa\\VIZ\\viz.exe"],
+    ["C:\\Users\\O'Brien\\AppData\\Local\\VIZ\\viz.exe"],
+    ["C:\\Users\\O\u2019Brien\\AppData\\Local\\VIZ\\viz.exe"],
+    ["it\u2018s"],
+    ["a\u201Ab\u201Bc"],
+    ["''\u2019'"],
+    [""],
+  ])("gives PowerShell one string that reads back as %j", (text) => {
+    const quoted = psQuote(text);
+    expect(readPsString(quoted)).toEqual({ value: text, length: quoted.length });
+  });
+});
+
+describe("elevatedRelaunchCommand", () => {
+  it("quotes the program and every argument, and ends with the relaunch flag", () => {
+    const exe = "C:\\Users\\O\u2019Brien\\VIZ\\viz.exe";
+    const command = elevatedRelaunchCommand(exe, ["--show", "it\u2019s"]);
+    const prefix = "Start-Process -FilePath ";
+    expect(command.startsWith(prefix)).toBe(true);
+    let rest = command.slice(prefix.length);
+    const file = readPsString(rest);
+    expect(file.value).toBe(exe);
+    rest = rest.slice(file.length);
+    expect(rest.startsWith(" -ArgumentList ")).toBe(true);
+    rest = rest.slice(" -ArgumentList ".length);
+    const args: string[] = [];
+    for (;;) {
+      const arg = readPsString(rest);
+      args.push(arg.value);
+      rest = rest.slice(arg.length);
+      if (!rest.startsWith(",")) break;
+      rest = rest.slice(1);
+    }
+    expect(args).toEqual(["--show", "it\u2019s", "--elevated-relaunch"]);
+    expect(rest).toBe(" -Verb RunAs");
+  });
+});
