@@ -425,7 +425,8 @@ export class AgentRuntime {
 
   async seedSchedulerHistory(): Promise<void> {
     try {
-      for (const [jobId, at] of Object.entries(this.store.getState().schedulerAttempts ?? {})) {
+      const attempts = this.store.getState().schedulerAttempts ?? {};
+      for (const [jobId, at] of Object.entries(attempts)) {
         this.scheduler.seedLastRunAt(jobId, at);
       }
       const newestByJob = new Map<string, string>();
@@ -435,7 +436,14 @@ export class AgentRuntime {
         const known = newestByJob.get(jobId);
         if (known === undefined || snapshot.started_at > known) newestByJob.set(jobId, snapshot.started_at);
       }
-      for (const [jobId, at] of newestByJob) this.scheduler.seedLastRunAt(jobId, at);
+      for (const [jobId, at] of newestByJob) {
+        // A scheduled run stores its snapshot after its attempt (hooks, dumps, exports
+        // come first), often in a later hour or day; read as a start of its own it
+        // would mark that later occasion as served, and its run would be skipped.
+        // Snapshots therefore count only for tasks the scheduler never started.
+        if (Object.prototype.hasOwnProperty.call(attempts, jobId)) continue;
+        this.scheduler.seedLastRunAt(jobId, at);
+      }
     } catch (error) {
       console.error("[scheduler] no se pudo recuperar el historial de corridas al arrancar:", error);
     }

@@ -102,6 +102,29 @@ describe("start and the scheduler's seeding", () => {
     expect(attempts["attempted-today"]).toBe(TODAY_02_05.toISOString());
   });
 
+  it("does not count the snapshot of a scheduled run, stored after midnight, as a start of the next day", async () => {
+    let clock = new Date(2026, 5, 10, 8, 0, 0);
+    harness = makeHarness({ now: () => clock });
+    const { runtime, store, repository } = harness;
+    const machineId = store.getState().machineId;
+    // A late export: started by the scheduler at 23:30, stored by the engine at 00:40.
+    const job = storedJob(machineId, { id: "vm", name: "VM", scheduleExpr: "23:30", destinationId: "dest-1" });
+    store.upsertBackupJob(job);
+    store.recordSchedulerAttempt("vm", new Date(2026, 5, 9, 23, 30, 0).toISOString());
+    repository.snapshots.set("dest-1", [
+      { snapshotId: "s1", jobId: "vm", time: new Date(2026, 5, 10, 0, 40, 0).toISOString(), sizeBytes: 1 },
+    ]);
+    const schedulerStart = vi.spyOn(runtime.scheduler, "start");
+    const runs = vi.spyOn(runtime, "runBackupJob").mockResolvedValue(undefined);
+
+    runtime.start();
+    await vi.waitFor(() => expect(schedulerStart).toHaveBeenCalled());
+    clock = new Date(2026, 5, 10, 23, 31, 0);
+    await runtime.scheduler.tick();
+
+    expect(runs.mock.calls.map(([run]) => run.id)).toEqual(["vm"]);
+  });
+
   it("starts the scheduler also when the history cannot be read", async () => {
     harness = makeHarness();
     const consoleError = vi.mocked(console.error);
