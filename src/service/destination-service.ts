@@ -1,7 +1,6 @@
 // The user's own destinations: a light connection test before a destination is
 // saved, and the settings of each destination's own engine repository.
 
-import { createHmac } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -17,7 +16,15 @@ import type {
 } from "../ipc-contract.js";
 import type { RepositoryConfig } from "./engine/repository-config.js";
 import { writeFileAtomic, type SecretVault } from "./secret-vault.js";
-import { ensureKnownHostsFile, HOST_KEY_SCAN_TIMEOUT_MS } from "./ssh-host-keys.js";
+import {
+  ensureKnownHostsFile,
+  HOST_KEY_SCAN_TIMEOUT_MS,
+  hostKeyAlgorithmsFor,
+  hostKeyMatches,
+  listsServer,
+  readKnownHostEntries,
+  type KnownHostEntries,
+} from "./ssh-host-keys.js";
 import { systemShareConnector, type ShareConnector } from "./windows-net-use.js";
 
 export const DRIVE_ROOT_REPO_SUBFOLDER = "VIZ-Backup-Suite";
@@ -68,47 +75,6 @@ async function isDirectory(folder: string): Promise<boolean> {
     return false;
   }
 }
-
-/** The host key lines of a known_hosts file that name this host, by its name for port 22, else as [host]:port. */
-function knownKeysFor(text: string, host: string, port: number): { keys: Set<string>; types: Set<string>; revoked: Set<string> } {
-  const wanted = port === 22 ? host : `[${host}]:${port}`;
-  const keys = new Set<string>();
-  const types = new Set<string>();
-  const revoked = new Set<string>();
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith("#")) continue;
-    const fields = line.split(/\s+/);
-    let marker: string | undefined;
-    if (fields[0].startsWith("@")) marker = fields.shift();
-    if (fields.length < 3 || marker === "@cert-authority") continue;
-    const [patterns, type, key] = fields;
-    const matches = patterns.split(",").some((pattern) => {
-      if (pattern.startsWith("|1|")) {
-        const [, , salt, hash] = pattern.split("|");
-        if (!salt || !hash) return false;
-        return createHmac("sha1", Buffer.from(salt, "base64")).update(wanted).digest("base64") === hash;
-      }
-      return pattern === wanted;
-    });
-    if (!matches) continue;
-    if (marker === "@revoked") revoked.add(key);
-    else {
-      keys.add(key);
-      types.add(type);
-    }
-  }
-  return { keys, types, revoked };
-}
-
-// The host-key algorithms that present a key of each known_hosts type.
-const ALGORITHMS_OF_TYPE: Record<string, string[]> = {
-  "ssh-ed25519": ["ssh-ed25519"],
-  "ecdsa-sha2-nistp256": ["ecdsa-sha2-nistp256"],
-  "ecdsa-sha2-nistp384": ["ecdsa-sha2-nistp384"],
-  "ecdsa-sha2-nistp521": ["ecdsa-sha2-nistp521"],
-  "ssh-rsa": ["rsa-sha2-512", "rsa-sha2-256", "ssh-rsa"],
-};
 
 export class DestinationService {
   private readonly homeDir: string;
@@ -171,19 +137,13 @@ export class DestinationService {
       // A host the user's file lists must show one of the listed keys; an unlisted host is accepted on this first contact.
       hostVerifier: (key: Buffer) => {
         if (!known) return true;
-        const text = key.toString("base64");
-        hostKeyMismatch = known.revoked.has(text) || !known.keys.has(text);
+        hostKeyMismatch = !hostKeyMatches(key, known);
         return !hostKeyMismatch;
       },
     };
-    if (known && known.types.size > 0) {
-      // Ask first for the key types the file holds, as OpenSSH does, so that a listed RSA key is not compared with an Ed25519 one.
-      const preferred = [...known.types].flatMap((type) => ALGORITHMS_OF_TYPE[type] ?? []);
-      const others = Object.values(ALGORITHMS_OF_TYPE)
-        .flat()
-        .filter((algorithm) => !preferred.includes(algorithm));
-      connectConfig.algorithms = { serverHostKey: [...preferred, ...others] as never };
-    }
+    // Ask first for the key types the file holds, as OpenSSH does, so that a listed RSA key is not compared with an Ed25519 one.
+    const algorithms = known && hostKeyAlgorithmsFor(known, { thenOthers: true });
+    if (algorithms) connectConfig.algorithms = { serverHostKey: algorithms as never };
     if (config.authMethod === "key") connectConfig.privateKey = secret ?? "";
     else connectConfig.password = secret ?? "";
 
@@ -406,14 +366,9 @@ export class DestinationService {
     if (!stat.isDirectory()) throw new Error(`"${uncPath}" no es una carpeta.`);
   }
 
-  private async userKnownKeys(host: string, port: number) {
-    let text: string;
-    try {
-      text = await fs.readFile(path.join(this.homeDir, ".ssh", "known_hosts"), "utf8");
-    } catch {
-      return undefined;
-    }
-    const found = knownKeysFor(text, host, port);
-    return found.keys.size > 0 || found.revoked.size > 0 ? found : undefined;
+  /** What the user's own known_hosts says about the server; undefined when it does not list it. */
+  private async userKnownKeys(host: string, port: number): Promise<KnownHostEntries | undefined> {
+    const known = await readKnownHostEntries(path.join(this.homeDir, ".ssh", "known_hosts"), host, port);
+    return listsServer(known) ? known : undefined;
   }
 }

@@ -1,4 +1,3 @@
-import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,9 +6,6 @@ import type { MirrorProgress, SftpDestinationConfig } from "../ipc-contract.js";
 import type { SftpMirror } from "./collaborators.js";
 import {
   SftpMirrorRunner,
-  hostKeyAlgorithmsFor,
-  hostKeyMatches,
-  knownKeysFor,
   remoteRootOf,
   sftpPort,
   type SftpClient,
@@ -37,47 +33,7 @@ function blob(type: string, body = "cuerpo"): Buffer {
 }
 
 const ED = blob("ssh-ed25519", "clave-ed");
-const RSA = blob("ssh-rsa", "clave-rsa");
 const line = (pattern: string, key: Buffer, type = "ssh-ed25519") => `${pattern} ${type} ${key.toString("base64")}`;
-
-function hashed(name: string): string {
-  const salt = Buffer.from("sal-de-prueba-20b");
-  return `|1|${salt.toString("base64")}|${createHmac("sha1", salt).update(name).digest("base64")}`;
-}
-
-describe("known-hosts check", () => {
-  it.each<[string, string, string, number, boolean]>([
-    ["bare host on port 22", line("sftp.example", ED), "sftp.example", 22, true],
-    ["[host]:22 on port 22", line("[sftp.example]:22", ED), "sftp.example", 22, true],
-    ["[host]:port on that port", line("[sftp.example]:2222", ED), "sftp.example", 2222, true],
-    ["bare host on another port", line("sftp.example", ED), "sftp.example", 2222, false],
-    ["[host]:22 on another port", line("[sftp.example]:22", ED), "sftp.example", 2222, false],
-    ["another host", line("[otro.example]:2222", ED), "sftp.example", 2222, false],
-    ["a comma list", line("alias,[sftp.example]:2222", ED), "sftp.example", 2222, true],
-    ["upper-case pattern", line("SFTP.Example", ED), "sftp.example", 22, true],
-    ["a hashed name", line(hashed("[sftp.example]:2222"), ED), "sftp.example", 2222, true],
-    ["a hashed other name", line(hashed("[sftp.example]:22"), ED), "sftp.example", 2222, false],
-    ["a negated name", line("!sftp.example,sftp.example", ED), "sftp.example", 22, false],
-    ["the same bytes under another type", line("sftp.example", ED, "ssh-rsa"), "sftp.example", 22, false],
-    ["a marker line", `@cert-authority ${line("sftp.example", ED)}`, "sftp.example", 22, false],
-    ["a comment", `# ${line("sftp.example", ED)}`, "sftp.example", 22, false],
-  ])("%s", (_, text, host, port, accepted) => {
-    expect(hostKeyMatches(ED, knownKeysFor(`\n${text}\r\n`, host, port))).toBe(accepted);
-  });
-
-  it("refuses a changed key, and any key without entries", () => {
-    const known = knownKeysFor(line("[h]:2222", blob("ssh-ed25519", "vieja")), "h", 2222);
-    expect(hostKeyMatches(ED, known)).toBe(false);
-    expect(hostKeyMatches(ED, [])).toBe(false);
-    expect(hostKeyMatches(Buffer.alloc(2), known)).toBe(false);
-  });
-
-  it("offers the algorithms of the recorded keys, so the server shows one of those", () => {
-    const known = knownKeysFor(`${line("h", RSA, "ssh-rsa")}\n${line("h", ED)}`, "h", 22);
-    expect(hostKeyAlgorithmsFor(known)).toEqual(["ssh-ed25519", "rsa-sha2-512", "rsa-sha2-256", "ssh-rsa"]);
-    expect(hostKeyAlgorithmsFor([])).toBeUndefined();
-  });
-});
 
 describe("connection settings", () => {
   it.each([
@@ -213,6 +169,7 @@ describe("SftpMirrorRunner with an in-memory server", () => {
     expect(connected.privateKey).toBeUndefined();
     expect(connected.hostVerifier(ED)).toBe(true);
     expect(connected.hostVerifier(blob("ssh-ed25519", "otra"))).toBe(false);
+    expect(connected.hostKeyAlgorithms).toEqual(["ssh-ed25519"]);
     expect(server.calls).toEqual(["list /", "upload /a.txt 4x32768"]);
     expect(server.closed).toBe(true);
   });

@@ -3,15 +3,14 @@
 // counterpart are purged. The server's host key is checked against the
 // destination's known-hosts file before any credential leaves the agent.
 
-import { createHmac } from "node:crypto";
 import type { Dirent, Stats } from "node:fs";
-import { readFile, readdir, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { Client, type ConnectConfig, type SFTPWrapper } from "ssh2";
 import type { SftpDestinationConfig } from "../ipc-contract.js";
 import type { MirrorResult, SftpMirror, SftpMirrorOptions } from "./collaborators.js";
 import { ProgressTracker } from "./mirror-progress.js";
-import { ensureKnownHostsFile, keyTypeOfBlob } from "./ssh-host-keys.js";
+import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
 
 /** Remote and local times this close (seconds, either way) count as equal. */
 export const SFTP_MTIME_TOLERANCE_SEC = 2;
@@ -179,84 +178,6 @@ export class Ssh2SftpClient implements SftpClient {
 }
 
 // ---------------------------------------------------------------------------
-// known_hosts
-
-export interface KnownHostKey {
-  keyType: string;
-  key: Buffer;
-}
-
-/** The names a known-hosts line may give this server: the bare host only on port 22. */
-export function hostPatternsFor(host: string, port: number): string[] {
-  return port === DEFAULT_SSH_PORT ? [host, `[${host}]:22`] : [`[${host}]:${port}`];
-}
-
-function hashedPatternMatches(pattern: string, names: string[]): boolean {
-  // |1|<salt>|<hash>: HMAC-SHA1 of the name, keyed with the salt (OpenSSH's HashKnownHosts).
-  const [, kind, salt, hash] = pattern.split("|");
-  if (kind !== "1" || !salt || !hash) return false;
-  const saltBytes = Buffer.from(salt, "base64");
-  return names.some((name) => createHmac("sha1", saltBytes).update(name).digest("base64") === hash);
-}
-
-function patternListNames(patternList: string, names: string[]): boolean {
-  const wanted = names.flatMap((name) => [name, name.toLowerCase()]);
-  let named = false;
-  for (const pattern of patternList.split(",")) {
-    if (pattern.startsWith("|")) {
-      if (hashedPatternMatches(pattern, wanted)) named = true;
-    } else if (pattern.startsWith("!")) {
-      if (wanted.includes(pattern.slice(1).toLowerCase())) return false;
-    } else if (wanted.includes(pattern.toLowerCase())) {
-      named = true;
-    }
-  }
-  return named;
-}
-
-/** The keys a known-hosts text (OpenSSH format) records for this server. */
-export function knownKeysFor(text: string, host: string, port: number): KnownHostKey[] {
-  const names = hostPatternsFor(host, port);
-  const keys: KnownHostKey[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    // Marker lines (@cert-authority, @revoked) carry no plain host key.
-    if (line === "" || line.startsWith("#") || line.startsWith("@")) continue;
-    const [patterns, keyType, keyText] = line.split(/\s+/);
-    if (!patterns || !keyType || !keyText) continue;
-    if (!patternListNames(patterns, names)) continue;
-    keys.push({ keyType, key: Buffer.from(keyText, "base64") });
-  }
-  return keys;
-}
-
-/** True when the presented key's type and bytes both equal one recorded key. */
-export function hostKeyMatches(presented: Buffer, known: KnownHostKey[]): boolean {
-  const type = keyTypeOfBlob(presented);
-  return type !== undefined && known.some((k) => k.keyType === type && k.key.equals(presented));
-}
-
-const HOST_KEY_ALGORITHMS: Record<string, string[]> = {
-  "ssh-ed25519": ["ssh-ed25519"],
-  "ecdsa-sha2-nistp256": ["ecdsa-sha2-nistp256"],
-  "ecdsa-sha2-nistp384": ["ecdsa-sha2-nistp384"],
-  "ecdsa-sha2-nistp521": ["ecdsa-sha2-nistp521"],
-  "ssh-rsa": ["rsa-sha2-512", "rsa-sha2-256", "ssh-rsa"],
-};
-
-/**
- * The host-key algorithms to offer so that the server presents a key that is on
- * record (it would otherwise pick its favourite, which the file may not hold).
- */
-export function hostKeyAlgorithmsFor(known: KnownHostKey[]): string[] | undefined {
-  const types = new Set(known.map((k) => k.keyType));
-  const algorithms = Object.entries(HOST_KEY_ALGORITHMS)
-    .filter(([type]) => types.has(type))
-    .flatMap(([, names]) => names);
-  return algorithms.length > 0 ? algorithms : undefined;
-}
-
-// ---------------------------------------------------------------------------
 // The mirror
 
 export interface LocalFile {
@@ -300,15 +221,6 @@ export function sftpPort(config: Pick<SftpDestinationConfig, "port">): number {
 export function remoteRootOf(config: Pick<SftpDestinationConfig, "remotePath">, targetRemoteDir?: string): string {
   const chosen = targetRemoteDir || config.remotePath || "/";
   return chosen.replace(/\\/g, "/");
-}
-
-async function readKnownHosts(file: string | undefined): Promise<string> {
-  if (!file) return "";
-  try {
-    return await readFile(file, "utf8");
-  } catch {
-    return "";
-  }
 }
 
 async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
@@ -361,7 +273,7 @@ export class SftpMirrorRunner implements SftpMirror {
       const knownHostsFile = options.knownHostsPath
         ? await this.ensureKnownHosts(sftpConfig.host, port, options.knownHostsPath)
         : undefined;
-      const known = knownKeysFor(await readKnownHosts(knownHostsFile), sftpConfig.host, port);
+      const known = await readKnownHostEntries(knownHostsFile, sftpConfig.host, port);
       await client.connect({
         host: sftpConfig.host,
         port,

@@ -1,14 +1,22 @@
+import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../test/peers/process.js";
+import { startSshKeyServer } from "../../test/peers/ssh-key-server.js";
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
 import {
+  checkServerHostKey,
   ensureKnownHostsFile,
+  hostKeyAlgorithmsFor,
+  hostKeyMatches,
   keyTypeOfBlob,
   knownHostsLines,
+  knownKeysFor,
+  listsServer,
+  readKnownHostEntries,
   scanAllServerHostKeys,
   scanServerHostKey,
 } from "./ssh-host-keys.js";
@@ -157,5 +165,136 @@ describe("servers that give no key", () => {
 
   it("never fails on a host that cannot be resolved", async () => {
     expect(await scanServerHostKey("no-such-host.invalid", 22, "ssh-ed25519", 1500)).toBeUndefined();
+  });
+});
+
+describe("known-hosts reading", () => {
+  function blob(type: string, body: string): Buffer {
+    const name = Buffer.from(type, "ascii");
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(name.length);
+    return Buffer.concat([length, name, Buffer.from(body)]);
+  }
+  const ED = blob("ssh-ed25519", "clave-ed");
+  const RSA = blob("ssh-rsa", "clave-rsa");
+  const line = (pattern: string, key: Buffer, type = "ssh-ed25519") => `${pattern} ${type} ${key.toString("base64")}`;
+  function hashed(name: string): string {
+    const salt = Buffer.from("sal-de-prueba-20b");
+    return `|1|${salt.toString("base64")}|${createHmac("sha1", salt).update(name).digest("base64")}`;
+  }
+
+  // Whether the server's ED key is accepted for host:port by the file's text.
+  it.each<[string, string, string, number, boolean]>([
+    ["bare host on port 22", line("sftp.example", ED), "sftp.example", 22, true],
+    ["[host]:22 on port 22", line("[sftp.example]:22", ED), "sftp.example", 22, true],
+    ["[host]:port on that port", line("[sftp.example]:2222", ED), "sftp.example", 2222, true],
+    ["bare host on another port", line("sftp.example", ED), "sftp.example", 2222, false],
+    ["[host]:22 on another port", line("[sftp.example]:22", ED), "sftp.example", 2222, false],
+    ["another host", line("[otro.example]:2222", ED), "sftp.example", 2222, false],
+    ["a comma list", line("alias,[sftp.example]:2222", ED), "sftp.example", 2222, true],
+    ["upper-case pattern", line("SFTP.Example", ED), "sftp.example", 22, true],
+    ["upper-case configured host", line("sftp.example", ED), "SFTP.example", 22, true],
+    ["a wildcard pattern", line("*.example", ED), "sftp.example", 22, true],
+    ["a one-character wildcard", line("[sftp.exampl?]:2222", ED), "sftp.example", 2222, true],
+    ["a wildcard that names another host", line("*.otro", ED), "sftp.example", 22, false],
+    ["a hashed name", line(hashed("[sftp.example]:2222"), ED), "sftp.example", 2222, true],
+    ["a hashed bare name on port 22", line(hashed("sftp.example"), ED), "sftp.example", 22, true],
+    ["a hashed lower-cased name", line(hashed("sftp.example"), ED), "SFTP.Example", 22, true],
+    ["a hashed other name", line(hashed("[sftp.example]:22"), ED), "sftp.example", 2222, false],
+    ["a hashed name among plain ones", line(`otro,${hashed("sftp.example")}`, ED), "sftp.example", 22, true],
+    ["a negated name", line("!sftp.example,sftp.example", ED), "sftp.example", 22, false],
+    ["a negated wildcard", line("!*.example,sftp.example", ED), "sftp.example", 22, false],
+    ["a negated other name", line("!otro.example,sftp.example", ED), "sftp.example", 22, true],
+    ["only a negated name", line("!otro.example", ED), "sftp.example", 22, false],
+    ["the same bytes under another type", line("sftp.example", ED, "ssh-rsa"), "sftp.example", 22, false],
+    ["a cert-authority line", `@cert-authority ${line("sftp.example", ED)}`, "sftp.example", 22, false],
+    ["a revoked key", `@revoked ${line("sftp.example", ED)}`, "sftp.example", 22, false],
+    ["a recorded key also revoked", `${line("sftp.example", ED)}\n@revoked ${line("*", ED)}`, "sftp.example", 22, false],
+    ["a recorded key, another one revoked", `${line("sftp.example", ED)}\n@revoked ${line("*", RSA, "ssh-rsa")}`, "sftp.example", 22, true],
+    ["an unknown marker", `@otra ${line("sftp.example", ED)}`, "sftp.example", 22, false],
+    ["a comment", `# ${line("sftp.example", ED)}`, "sftp.example", 22, false],
+    ["a line without a key", "sftp.example ssh-ed25519", "sftp.example", 22, false],
+    ["a trailing comment and blanks", `  ${line("sftp.example", ED)}  ana@pc  `, "sftp.example", 22, true],
+  ])("%s", (_, text, host, port, accepted) => {
+    expect(hostKeyMatches(ED, knownKeysFor(`\n${text}\r\n`, host, port))).toBe(accepted);
+  });
+
+  it("refuses a changed key, any key without entries, and a blob without a type", () => {
+    const known = knownKeysFor(line("[h]:2222", blob("ssh-ed25519", "vieja")), "h", 2222);
+    expect(hostKeyMatches(ED, known)).toBe(false);
+    expect(hostKeyMatches(ED, { keys: [], revoked: [] })).toBe(false);
+    expect(hostKeyMatches(Buffer.alloc(2), known)).toBe(false);
+  });
+
+  it("counts a server as listed by a revoked key alone", () => {
+    expect(listsServer(knownKeysFor(`@revoked ${line("h", ED)}`, "h", 22))).toBe(true);
+    expect(listsServer(knownKeysFor(line("otro", ED), "h", 22))).toBe(false);
+  });
+
+  it("offers the algorithms of the recorded keys, so the server shows one of those, the others after them on request", () => {
+    const known = knownKeysFor(`${line("h", RSA, "ssh-rsa")}\n${line("h", ED)}`, "h", 22);
+    expect(hostKeyAlgorithmsFor(known)).toEqual(["ssh-ed25519", "rsa-sha2-512", "rsa-sha2-256", "ssh-rsa"]);
+    const rsaOnly = knownKeysFor(line("h", RSA, "ssh-rsa"), "h", 22);
+    expect(hostKeyAlgorithmsFor(rsaOnly, { thenOthers: true })).toEqual([
+      "rsa-sha2-512",
+      "rsa-sha2-256",
+      "ssh-rsa",
+      "ssh-ed25519",
+      "ecdsa-sha2-nistp256",
+      "ecdsa-sha2-nistp384",
+      "ecdsa-sha2-nistp521",
+    ]);
+    // Revoked keys are no reason to ask for their type.
+    expect(hostKeyAlgorithmsFor(knownKeysFor(`@revoked ${line("h", ED)}`, "h", 22))).toBeUndefined();
+    expect(hostKeyAlgorithmsFor({ keys: [], revoked: [] }, { thenOthers: true })).toBeUndefined();
+  });
+
+  it("reads an absent file as one that lists nothing", async () => {
+    const known = await readKnownHostEntries(path.join(freshFolder(), "no-existe"), "h", 22);
+    expect(known).toEqual({ keys: [], revoked: [] });
+    expect(await readKnownHostEntries(undefined, "h", 22)).toEqual({ keys: [], revoked: [] });
+  });
+});
+
+describe("an in-process SSH server", () => {
+  it("reads every key of a server that drops the first connections, as a busy sshd does", async () => {
+    const server = await startSshKeyServer({ keyTypes: ["ed25519", "rsa"], dropFirst: 7 });
+    try {
+      expect(await scanAllServerHostKeys(server.host, server.port)).toEqual(server.knownHostsLines);
+      expect(server.connections()).toBeGreaterThan(7);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, (lines: string[], other: string) => string, "match" | "mismatch"]>([
+    ["the recorded key", (lines) => lines[0], "match"],
+    ["a recorded RSA key, although the server prefers Ed25519", (lines) => lines[1], "match"],
+    ["a changed key", (_lines, other) => other, "mismatch"],
+    ["no entry for the server", () => "[otro]:22 ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIA==", "mismatch"],
+    ["its own key revoked", (lines) => `${lines[0]}\n@revoked * ${lines[0].split(" ").slice(1).join(" ")}`, "mismatch"],
+  ])("checks the server's key against a file holding %s, without logging in", async (_case, fileText, verdict) => {
+    const server = await startSshKeyServer({ keyTypes: ["ed25519", "rsa"] });
+    const other = await startSshKeyServer();
+    try {
+      const file = path.join(freshFolder(), "known_hosts");
+      const otherKey = other.knownHostsLines[0].split(" ").slice(1).join(" ");
+      fs.writeFileSync(file, `${fileText(server.knownHostsLines, `[127.0.0.1]:${server.port} ${otherKey}`)}\n`);
+      expect(await checkServerHostKey(server.host, server.port, file)).toBe(verdict);
+      expect(server.loginAttempts).toEqual([]);
+    } finally {
+      await Promise.all([server.close(), other.close()]);
+    }
+  });
+
+  it("cannot tell for a server that does not answer", async () => {
+    const silent = await silentServer();
+    const port = await freePort();
+    try {
+      expect(await checkServerHostKey("127.0.0.1", silent.port, undefined, 500)).toBe("unknown");
+      expect(await checkServerHostKey("127.0.0.1", port, undefined, 500)).toBe("unknown");
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
-// Records an SFTP server's public host keys without logging in, so that the
-// engine can check the server before it sends any credential (trust on first
-// use: once written, the file is trusted unchanged).
+// SSH host keys: reading a server's public keys without logging in, recording
+// them for the engine (trust on first use: once written, the file is trusted
+// unchanged), and reading known-hosts files in the OpenSSH format.
 
+import { createHmac } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -36,14 +37,21 @@ export function knownHostsLines(host: string, port: number, blob: Buffer): strin
   return patterns.map((pattern) => `${pattern} ${type} ${key}`);
 }
 
-export function scanServerHostKey(
-  host: string,
-  port: number,
-  algo: string,
-  timeoutMs: number = HOST_KEY_SCAN_TIMEOUT_MS,
-): Promise<string[] | undefined> {
+// A server busy with other unauthenticated connections (sshd's MaxStartups)
+// drops new ones before its banner; a scan missing a key type would leave a
+// trusted file that refuses the server's other keys for good.
+const PROBE_ATTEMPTS = 4;
+
+interface ProbeOutcome {
+  key?: Buffer;
+  /** The server closed the connection before it said anything. */
+  dropped: boolean;
+}
+
+function probeOnce(host: string, port: number, algorithms: readonly string[], timeoutMs: number): Promise<ProbeOutcome> {
   return new Promise((resolve) => {
-    let lines: string[] | undefined;
+    let key: Buffer | undefined;
+    let dropped = false;
     let settled = false;
     const client = new Client();
     const settle = (destroy: boolean) => {
@@ -56,14 +64,17 @@ export function scanServerHostKey(
       } catch {
         // already closed
       }
-      resolve(lines);
+      resolve({ key, dropped: dropped && key === undefined });
     };
     const timer = setTimeout(() => {
-      lines = undefined;
+      key = undefined;
       settle(true);
-    }, timeoutMs);
+    }, Math.max(0, timeoutMs));
 
-    client.on("error", () => settle(true));
+    client.on("error", (error: Error & { code?: string }) => {
+      dropped = error.message === "Connection lost before handshake" || error.code === "ECONNRESET";
+      settle(true);
+    });
     client.on("close", () => settle(true));
     client.on("ready", () => settle(false));
     try {
@@ -71,13 +82,13 @@ export function scanServerHostKey(
         host,
         port,
         username: HOST_KEY_PROBE_USER,
-        readyTimeout: timeoutMs,
+        readyTimeout: Math.max(1, timeoutMs),
         // Refusing the key ends the connection before authentication starts.
-        hostVerifier: (key: Buffer) => {
-          lines = knownHostsLines(host, port, key);
+        hostVerifier: (presented: Buffer) => {
+          key = Buffer.from(presented);
           return false;
         },
-        algorithms: { serverHostKey: [algo] as never },
+        algorithms: { serverHostKey: [...algorithms] as never },
         tryKeyboard: false,
         agent: undefined,
       });
@@ -85,6 +96,42 @@ export function scanServerHostKey(
       settle(true);
     }
   });
+}
+
+/**
+ * The public-key blob the server presents when offered these host-key algorithms
+ * (most wanted first), read in the key exchange: no credential is ever sent.
+ * Nothing when the server has no such key, cannot be reached, or `timeoutMs` passes.
+ */
+export async function presentedHostKey(
+  host: string,
+  port: number,
+  algorithms: readonly string[],
+  timeoutMs: number = HOST_KEY_SCAN_TIMEOUT_MS,
+): Promise<Buffer | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  for (let attempt = 1; ; attempt++) {
+    const outcome = await probeOnce(host, port, algorithms, deadline - Date.now());
+    if (outcome.key || !outcome.dropped || attempt >= PROBE_ATTEMPTS) return outcome.key;
+    // A random pause, so that probes dropped together do not come back together.
+    const pause = 50 + Math.floor(Math.random() * 200);
+    if (Date.now() + pause >= deadline) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+export async function scanServerHostKey(
+  host: string,
+  port: number,
+  algo: string,
+  timeoutMs: number = HOST_KEY_SCAN_TIMEOUT_MS,
+): Promise<string[] | undefined> {
+  try {
+    const key = await presentedHostKey(host, port, [algo], timeoutMs);
+    return key ? knownHostsLines(host, port, key) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function scanAllServerHostKeys(
@@ -147,5 +194,155 @@ export async function ensureKnownHostsFile(
     return undefined;
   } catch {
     return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Known-hosts files (OpenSSH format)
+
+export interface KnownHostKey {
+  keyType: string;
+  key: Buffer;
+}
+
+/** What a known-hosts text records for one server. */
+export interface KnownHostEntries {
+  /** Keys recorded for the server. */
+  keys: KnownHostKey[];
+  /** Keys marked @revoked for it: never accepted, even when also recorded. */
+  revoked: KnownHostKey[];
+}
+
+/** The names a known-hosts line may give this server: the bare host only on port 22. */
+export function hostPatternsFor(host: string, port: number): string[] {
+  return port === 22 ? [host, `[${host}]:22`] : [`[${host}]:${port}`];
+}
+
+/** OpenSSH's wildcards: `*` any run of characters, `?` exactly one; case does not count. */
+function wildcardMatches(pattern: string, name: string): boolean {
+  if (!/[*?]/.test(pattern)) return pattern.toLowerCase() === name.toLowerCase();
+  const source = pattern
+    .replace(/[.+^${}()|[\]\\]/g, "\\$&")
+    .replace(/\*/g, ".*")
+    .replace(/\?/g, ".");
+  return new RegExp(`^${source}$`, "i").test(name);
+}
+
+function hashedPatternMatches(pattern: string, names: string[]): boolean {
+  // |1|<salt>|<hash>: HMAC-SHA1 of the name, keyed with the salt (OpenSSH's HashKnownHosts).
+  const [, kind, salt, hash] = pattern.split("|");
+  if (kind !== "1" || !salt || !hash) return false;
+  const saltBytes = Buffer.from(salt, "base64");
+  // OpenSSH hashes the lower-cased name; a file written by hand may hold it as configured.
+  const candidates = [...new Set(names.flatMap((name) => [name, name.toLowerCase()]))];
+  return candidates.some((name) => createHmac("sha1", saltBytes).update(name).digest("base64") === hash);
+}
+
+/** True when a comma list of patterns names one of these names and no negated pattern does. */
+function patternListNames(patternList: string, names: string[]): boolean {
+  let named = false;
+  for (const pattern of patternList.split(",")) {
+    if (pattern === "") continue;
+    if (pattern.startsWith("|")) {
+      if (hashedPatternMatches(pattern, names)) named = true;
+      continue;
+    }
+    const negated = pattern.startsWith("!");
+    const body = negated ? pattern.slice(1) : pattern;
+    if (!names.some((name) => wildcardMatches(body, name))) continue;
+    if (negated) return false;
+    named = true;
+  }
+  return named;
+}
+
+/** The keys a known-hosts text records, or revokes, for this server. */
+export function knownKeysFor(text: string, host: string, port: number): KnownHostEntries {
+  const names = hostPatternsFor(host, port);
+  const entries: KnownHostEntries = { keys: [], revoked: [] };
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    const fields = line.split(/\s+/);
+    const marker = fields[0].startsWith("@") ? fields.shift() : undefined;
+    // Certificate authorities sign host certificates, which are not used here.
+    if (marker !== undefined && marker !== "@revoked") continue;
+    const [patterns, keyType, keyText] = fields;
+    if (!patterns || !keyType || !keyText) continue;
+    if (!patternListNames(patterns, names)) continue;
+    const key = { keyType, key: Buffer.from(keyText, "base64") };
+    if (marker === "@revoked") entries.revoked.push(key);
+    else entries.keys.push(key);
+  }
+  return entries;
+}
+
+/** The entries of a known-hosts file for this server; none when the file is absent or unreadable. */
+export async function readKnownHostEntries(file: string | undefined, host: string, port: number): Promise<KnownHostEntries> {
+  let text = "";
+  if (file) {
+    try {
+      text = await fs.readFile(file, "utf8");
+    } catch {
+      // no file: nothing is known
+    }
+  }
+  return knownKeysFor(text, host, port);
+}
+
+/** True when the file says anything about this server, revoked keys included. */
+export function listsServer(known: KnownHostEntries): boolean {
+  return known.keys.length > 0 || known.revoked.length > 0;
+}
+
+/** True when the presented key's type and bytes both equal one recorded key, and it is not revoked. */
+export function hostKeyMatches(presented: Buffer, known: KnownHostEntries): boolean {
+  const type = keyTypeOfBlob(presented);
+  if (type === undefined) return false;
+  if (known.revoked.some((k) => k.key.equals(presented))) return false;
+  return known.keys.some((k) => k.keyType === type && k.key.equals(presented));
+}
+
+/** The known-hosts key type of the keys a host-key algorithm presents. */
+function keyTypeOfAlgorithm(algorithm: string): string {
+  return algorithm.startsWith("rsa-sha2-") ? "ssh-rsa" : algorithm;
+}
+
+/**
+ * The host-key algorithms to offer so that the server presents a key that is on
+ * record (it would otherwise pick its favourite, which the file may not hold);
+ * with `thenOthers`, every other algorithm follows, as OpenSSH's client offers them.
+ */
+export function hostKeyAlgorithmsFor(known: KnownHostEntries, options: { thenOthers?: boolean } = {}): string[] | undefined {
+  const types = new Set(known.keys.map((k) => k.keyType));
+  const recorded = COMMON_ALGOS.filter((algorithm) => types.has(keyTypeOfAlgorithm(algorithm)));
+  if (recorded.length === 0) return undefined;
+  const others = options.thenOthers ? COMMON_ALGOS.filter((algorithm) => !recorded.includes(algorithm)) : [];
+  return [...recorded, ...others];
+}
+
+/** "unknown": no key could be read from the server (unreachable, no answer in time). */
+export type HostKeyVerdict = "match" | "mismatch" | "unknown";
+
+/**
+ * Whether the key the server presents now is one the known-hosts file records for
+ * it, checked as the engine's ssh would: recorded key types offered first. Only a
+ * key exchange takes place; no credential is sent. A server that the file does not
+ * list gives "mismatch", as ssh refuses it too.
+ */
+export async function checkServerHostKey(
+  host: string,
+  port: number,
+  knownHostsFile: string | undefined,
+  timeoutMs: number = HOST_KEY_SCAN_TIMEOUT_MS,
+): Promise<HostKeyVerdict> {
+  try {
+    const known = await readKnownHostEntries(knownHostsFile, host, port);
+    const algorithms = hostKeyAlgorithmsFor(known, { thenOthers: true }) ?? [...COMMON_ALGOS];
+    const presented = await presentedHostKey(host, port, algorithms, timeoutMs);
+    if (!presented) return "unknown";
+    return hostKeyMatches(presented, known) ? "match" : "mismatch";
+  } catch {
+    return "unknown";
   }
 }
