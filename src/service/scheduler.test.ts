@@ -238,6 +238,69 @@ describe("Scheduler", () => {
     scheduler.stop();
   });
 
+  // Ticks come a little over a minute apart, so now and then a whole clock
+  // minute passes without one; a slot in the last minute of its hour or day
+  // would then never be pending at any tick.
+  it.each([
+    { label: "daily at 23:59", task: job("daily", "23:59"), prev: new Date(2025, 2, 10, 23, 58, 59, 999), next: new Date(2025, 2, 11, 0, 0, 0, 2) },
+    { label: "daily list ending at 23:59", task: job("daily", "03:00,23:59"), prev: new Date(2025, 2, 10, 23, 58, 59, 999), next: new Date(2025, 2, 11, 0, 0, 0, 2) },
+    { label: "weekly on Monday at 23:59", task: job("weekly", "1:23:59"), prev: new Date(2025, 2, 10, 23, 58, 59, 999), next: new Date(2025, 2, 11, 0, 0, 0, 2) },
+    { label: "hourly at minute 59", task: job("hourly", "59"), prev: new Date(2025, 2, 10, 14, 58, 59, 999), next: new Date(2025, 2, 10, 15, 0, 0, 2) },
+  ])("runs $label when no tick fell inside that last minute", async ({ task, prev, next }) => {
+    const runs: Date[] = [];
+    const { scheduler, attempts } = build([task], async () => void runs.push(clock));
+    if (task.scheduleType === "daily" && task.scheduleExpr.includes(",")) scheduler.seedLastRunAt(task.id, at(10, 3, 0));
+    if (task.scheduleType === "hourly") scheduler.seedLastRunAt(task.id, at(10, 13, 59));
+
+    clock = prev;
+    await scheduler.tick();
+    expect(runs).toEqual([]);
+    clock = next;
+    await scheduler.tick();
+
+    expect(runs).toEqual([next]);
+    // Recorded as a start of the occasion it served, not of the new day or hour.
+    expect(attempts).toEqual([[task.id, new Date(next.getTime() - next.getMinutes() * 60_000 - next.getSeconds() * 1000 - next.getMilliseconds() - 1)]]);
+    clock = new Date(next.getTime() + 60_000);
+    await scheduler.tick();
+    expect(runs).toHaveLength(1);
+  });
+
+  it("serves the new hour's slot too after making up the last one", async () => {
+    const task = job("hourly", "59");
+    const minuteZero = job("hourly", "0", { id: "zero" });
+    const runs: string[] = [];
+    const { scheduler } = build([task, minuteZero], async (t) => void runs.push(t.id));
+    scheduler.seedLastRunAt(task.id, at(10, 13, 59));
+    scheduler.seedLastRunAt(minuteZero.id, at(10, 14, 0));
+
+    clock = new Date(2025, 2, 10, 14, 58, 59, 999);
+    await scheduler.tick();
+    clock = new Date(2025, 2, 10, 15, 0, 0, 2);
+    await scheduler.tick();
+
+    expect(runs).toEqual([task.id, minuteZero.id]);
+  });
+
+  it.each([
+    { label: "the slot was served at the tick before", lastRun: new Date(2025, 2, 10, 23, 59, 30), prev: new Date(2025, 2, 10, 23, 59, 30), next: new Date(2025, 2, 11, 0, 0, 31) },
+    { label: "the agent slept over the slot", lastRun: null, prev: new Date(2025, 2, 10, 23, 40, 0), next: new Date(2025, 2, 11, 0, 5, 0) },
+    { label: "the first tick after start", lastRun: null, prev: null, next: new Date(2025, 2, 11, 0, 0, 0, 2) },
+  ])("makes up nothing when $label", async ({ lastRun, prev, next }) => {
+    const task = job("daily", "23:59");
+    const runJob = vi.fn(async () => undefined);
+    const { scheduler } = build([task], runJob);
+    if (lastRun) scheduler.seedLastRunAt(task.id, lastRun);
+    if (prev) {
+      clock = prev;
+      await scheduler.tick();
+    }
+    runJob.mockClear();
+    clock = next;
+    await scheduler.tick();
+    expect(runJob).not.toHaveBeenCalled();
+  });
+
   it("lets a tick in progress finish after stop", async () => {
     const a = job("hourly", "0", { id: "a" });
     const b = job("hourly", "0", { id: "b" });

@@ -53,6 +53,11 @@ function minutesOfDay(at: Date): number {
   return at.getHours() * 60 + at.getMinutes();
 }
 
+/** The start of the local clock hour of `at`, counted back from `at` itself (no local-time lookup, which is ambiguous in a repeated hour). */
+function startOfHour(at: Date): Date {
+  return new Date(at.getTime() - (at.getMinutes() * 60 + at.getSeconds()) * 1000 - at.getMilliseconds());
+}
+
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
@@ -121,6 +126,7 @@ function toDate(at: Date | string): Date | null {
 export class Scheduler {
   private readonly lastRunAt = new Map<string, Date>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private lastTickAt: Date | null = null;
   private readonly tickIntervalMs: number;
   private readonly now: () => Date;
 
@@ -143,6 +149,7 @@ export class Scheduler {
 
   start(): void {
     this.stop();
+    this.lastTickAt = null;
     // Ticks are not serialized: a long run does not hold back the next tick.
     this.timer = setInterval(() => {
       this.tick().catch((error) => console.error("[scheduler] falló el ciclo del planificador:", error));
@@ -156,21 +163,39 @@ export class Scheduler {
 
   async tick(): Promise<void> {
     const now = this.now();
+    const moments = [now];
+    // Ticks come a little over a period apart, so a whole clock minute can pass
+    // without one. A slot in the last minute of its hour (or day) would never be
+    // pending at a tick: such a tick also looks at the last instant of the hour
+    // that ended since the previous one. A longer gap (the agent asleep) is no
+    // late tick, and nothing is made up for it.
+    const previous = this.lastTickAt;
+    this.lastTickAt = now;
+    if (previous && now.getTime() - previous.getTime() <= 2 * this.tickIntervalMs) {
+      const endOfLastHour = new Date(startOfHour(now).getTime() - 1);
+      if (endOfLastHour.getTime() > previous.getTime()) moments.unshift(endOfLastHour);
+    }
     for (const job of this.deps.getJobs()) {
       if (!job.enabled) continue;
-      if (!shouldRun(job, now, this.lastRunAt.get(job.id) ?? null)) continue;
-      // Set before the run, so a failing task is not retried for the same occasion.
-      this.lastRunAt.set(job.id, now);
-      try {
-        this.deps.onAttempt?.(job, now);
-      } catch (error) {
-        console.error(`[scheduler] no se pudo registrar el intento del job ${job.name}:`, error);
+      for (const at of moments) {
+        if (!shouldRun(job, at, this.lastRunAt.get(job.id) ?? null)) continue;
+        await this.startRun(job, at);
       }
-      try {
-        await this.deps.runJob(job);
-      } catch (error) {
-        this.reportError(job, error);
-      }
+    }
+  }
+
+  private async startRun(job: BackupJob, at: Date): Promise<void> {
+    // Set before the run, so a failing task is not retried for the same occasion.
+    this.lastRunAt.set(job.id, at);
+    try {
+      this.deps.onAttempt?.(job, at);
+    } catch (error) {
+      console.error(`[scheduler] no se pudo registrar el intento del job ${job.name}:`, error);
+    }
+    try {
+      await this.deps.runJob(job);
+    } catch (error) {
+      this.reportError(job, error);
     }
   }
 
