@@ -3,7 +3,7 @@
 # they are missing. Elsewhere it only says what is missing.
 set -u
 packages=(
-  restic rclone
+  restic rclone fuse3
   openssh-server openssh-client openssh-sftp-server sshpass rsync
   mariadb-server mariadb-client postgresql postgresql-client
   chromium xvfb imagemagick xdotool

@@ -601,13 +601,23 @@ export class MirrorRunner implements LocalMirror {
       for (const entry of entries) {
         const src = path.join(sourceDir, entry.name);
         const dst = path.join(targetDir, entry.name);
-        const counterpart = await sourceKind(src, sourceByName.get(entry.name));
+        let counterpart = await sourceKind(src, sourceByName.get(entry.name));
+        let sourceFolder = src;
+        if (counterpart === "absent") {
+          // A target that ignores case holds the copy of a source entry renamed
+          // only in case under the old name: it is that entry's copy, not an orphan.
+          const twin = await caseTwin(entry.name, dst, targetDir, sourceEntries);
+          if (twin) {
+            counterpart = twin.isDirectory() ? "folder" : "other";
+            sourceFolder = path.join(sourceDir, twin.name);
+          }
+        }
         if (counterpart === "absent") {
           await rm(dst, { recursive: true, force: true });
           deleted += 1;
           tracker.recordDeleted(entry.name);
         } else if (counterpart === "folder" && entry.isDirectory()) {
-          subfolders.push(this.purge(src, dst, tracker, listing));
+          subfolders.push(this.purge(sourceFolder, dst, tracker, listing));
         }
       }
     } catch (err) {
@@ -632,6 +642,32 @@ async function sourceKind(src: string, listed: Dirent | undefined): Promise<"fol
   } catch (err) {
     return isMissing(err) ? "absent" : "other";
   }
+}
+
+/**
+ * The source entry whose name differs from the target entry's only in case
+ * and that the target's file system resolves to that very entry; none on a
+ * target that tells case apart.
+ */
+async function caseTwin(name: string, dst: string, targetDir: string, sourceEntries: Dirent[]): Promise<Dirent | null> {
+  const folded = name.toLowerCase();
+  const candidates = sourceEntries.filter((e) => e.name !== name && e.name.toLowerCase() === folded);
+  if (candidates.length === 0) return null;
+  let own: Stats;
+  try {
+    own = await lstat(dst);
+  } catch {
+    return null;
+  }
+  for (const candidate of candidates) {
+    try {
+      const seen = await lstat(path.join(targetDir, candidate.name));
+      if (seen.dev === own.dev && seen.ino === own.ino) return candidate;
+    } catch {
+      // not there under that name: the target tells case apart
+    }
+  }
+  return null;
 }
 
 function sumSizes(candidates: MirrorCandidate[]): number {
