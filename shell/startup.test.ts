@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 
-import { elevatedRelaunchCommand, psQuote } from "./startup.js";
+import { elevatedRelaunchCommand, psQuote, runAgentProcess, type AgentProcessOptions } from "./startup.js";
 
 // PowerShell ends a verbatim string at any of these, not only at the ASCII apostrophe.
 const PS_SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
@@ -62,5 +65,69 @@ describe("elevatedRelaunchCommand", () => {
     }
     expect(args).toEqual(["--show", "it\u2019s", "--elevated-relaunch"]);
     expect(rest).toBe(" -Verb RunAs");
+  });
+});
+
+describe("elevated relaunch", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function unelevatedWindowsStart(overrides: Partial<AgentProcessOptions> = {}) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-startup-"));
+    dirs.push(dir);
+    const exits: number[] = [];
+    const boxes: string[] = [];
+    const options: AgentProcessOptions = {
+      argv: ["--show"],
+      env: {},
+      isWindows: true,
+      installed: true,
+      appVersion: "1.0.62",
+      exePath: "C:\\VIZ\\viz.exe",
+      resourcesDir: dir,
+      assetsDir: dir,
+      crashLogPath: path.join(dir, "startup-error.log"),
+      platform: {
+        showErrorBox: async (title: string, text: string) => {
+          boxes.push(`${title}\n${text}`);
+        },
+        requestSingleInstanceLock: () => {
+          throw new Error("a relaunching start takes no lock");
+        },
+      } as never,
+      createRuntime: () => {
+        throw new Error("a relaunching start builds nothing");
+      },
+      createOrchestratorClient: () => {
+        throw new Error("a relaunching start builds nothing");
+      },
+      createUpdater: () => {
+        throw new Error("a relaunching start builds nothing");
+      },
+      isElevated: () => false,
+      exit: (code) => exits.push(code),
+      installProcessHandlers: false,
+      ...overrides,
+    };
+    return { options, exits, boxes, crashLog: () => readFileSync(options.crashLogPath, "utf8") };
+  }
+
+  it("starts the elevated copy and ends with code 0", async () => {
+    const commands: string[] = [];
+    const start = unelevatedWindowsStart({ spawnElevated: (command) => void commands.push(command) });
+    expect(await runAgentProcess(start.options)).toBeNull();
+    expect(commands).toEqual(["Start-Process -FilePath 'C:\\VIZ\\viz.exe' -ArgumentList '--show','--elevated-relaunch' -Verb RunAs"]);
+    expect(start.exits).toEqual([0]);
+  });
+
+  it("writes the crash log and still ends with code 0 when PowerShell cannot be started", async () => {
+    // No powershell.exe here: the real start fails the way a missing or blocked one does on Windows.
+    const start = unelevatedWindowsStart();
+    expect(await runAgentProcess(start.options)).toBeNull();
+    expect(start.exits).toEqual([0]);
+    expect(start.crashLog()).toMatch(/^\[[^\]]+\] No se pudo relanzar la aplicación como administrador\n.*ENOENT/);
+    expect(start.boxes).toHaveLength(1);
   });
 });

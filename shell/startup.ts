@@ -117,7 +117,8 @@ export interface AgentProcessOptions {
   /** Handles an explicit enrolment request (`--enroll`, also from a later start); absent: none. */
   enroll?(runtime: ShellRuntime): Promise<void>;
   isElevated?(): boolean;
-  spawnElevated?(command: string): void;
+  /** Resolves once the elevated copy's launcher runs; fails when it cannot start. */
+  spawnElevated?(command: string): void | Promise<void>;
   exit(code: number): void;
   log?: (...args: unknown[]) => void;
   installProcessHandlers?: boolean;
@@ -161,7 +162,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
     if (!elevated) {
       try {
         const command = elevatedRelaunchCommand(options.exePath, options.argv);
-        (options.spawnElevated ?? spawnElevatedPowerShell)(command);
+        await (options.spawnElevated ?? spawnElevatedPowerShell)(command);
       } catch (error) {
         await crashLog("No se pudo relanzar la aplicación como administrador", error);
       }
@@ -346,13 +347,20 @@ function armAutoLaunch(
   }
 }
 
-function spawnElevatedPowerShell(command: string): void {
-  const child = spawn(
-    "powershell.exe",
-    ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", command],
-    { detached: true, stdio: "ignore", windowsHide: true },
-  );
-  child.unref();
+/** A launcher that cannot start (missing, blocked by policy) fails here, not later as an uncaught event. */
+function spawnElevatedPowerShell(command: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", command],
+      { detached: true, stdio: "ignore", windowsHide: true },
+    );
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 export type { AppWindow };
