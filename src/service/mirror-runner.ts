@@ -307,6 +307,11 @@ export class MirrorRunner implements LocalMirror {
     const useRobocopy = this.platform === "win32" && typeof this.commands.runStream === "function";
     const tracker = new ProgressTracker(options.jobId ?? "", options.jobName ?? "", options.onProgress);
 
+    // A relative path, or a Windows share path on another system, would resolve
+    // inside the agent's working folder: the copy would land there, reported as done.
+    if (!path.isAbsolute(destPath) && !(process.platform === "win32" && /^[A-Za-z]:$/.test(destPath))) {
+      throw new Error(`La carpeta de destino "${destPath}" no es una ruta completa de este equipo: la copia espejo no sabría dónde escribir.`);
+    }
     await ensureFolder(destPath);
     // A source that is gone or unreadable would look empty, and the purge would
     // then wipe the whole copy.

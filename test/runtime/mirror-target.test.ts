@@ -104,4 +104,30 @@ describe("mirror target overlapping the source", () => {
     expect(filesOf(describeTree(target))).toEqual(filesOf(describeTree(source)));
     expect(fs.existsSync(path.join(root, "datos", "vecino.txt"))).toBe(true);
   });
+
+  // A Windows share path, or a typed relative path, names no folder of a Linux
+  // machine: it would resolve inside the agent's working folder.
+  it.skipIf(process.platform === "win32").each([
+    { label: "an SMB destination's share path", typed: "", destination: true },
+    { label: "a typed relative path", typed: "copias/espejo", destination: false },
+  ])("refuses $label instead of copying into the working folder", async ({ typed, destination }) => {
+    const { h, root } = setUp();
+    const share = "\\\\nas\\copias";
+    const saved = destination
+      ? h.runtime.upsertDestination({ name: "NAS", type: "smb", config: { uncPath: share } })
+      : undefined;
+    const job = h.runtime.createJob(
+      folderJobInput({
+        destinationId: saved?.id,
+        sourceConfig: { paths: [path.join(root, "datos", "docs")], excludes: [], backupMode: "mirror", mirrorDestinationPath: typed },
+      }),
+    );
+    const stray = path.resolve(destination ? share : typed);
+    try {
+      await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("no es una ruta completa");
+      expect(fs.existsSync(stray)).toBe(false);
+    } finally {
+      fs.rmSync(destination ? stray : path.resolve("copias"), { recursive: true, force: true });
+    }
+  });
 });
