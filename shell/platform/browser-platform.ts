@@ -5,7 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -261,10 +261,18 @@ export class BrowserPlatform implements DesktopPlatform {
   launchBrowser(startUrl: string, url: string, options: AppWindowOptions): BrowserWindowProcess | null {
     const executable = this.options.browserExecutable === undefined ? findBrowser(this.env) : this.options.browserExecutable;
     if (!executable) {
-      this.log(`[window] no se encontró Chromium ni Edge; abrí ${this.server.origin}/ en un navegador.`);
+      // The address carries the token: it goes to an owner-only file, never to a dialog's command line.
+      const urlFile = path.join(path.dirname(this.options.profileDir), "window-url.txt");
+      try {
+        writeFileSync(urlFile, url + "\n", { mode: 0o600 });
+        chmodSync(urlFile, 0o600);
+      } catch {
+        // the console line below still tells where the agent listens
+      }
+      this.log(`[window] no se encontró Chromium ni Edge; la dirección de la ventana está en ${urlFile}`);
       void this.showErrorBox(
         "VIZ Backup Suite",
-        `No se encontró Chromium ni Microsoft Edge para mostrar la ventana.\n\nAbrí esta dirección en un navegador:\n${url}`,
+        `No se encontró Chromium ni Microsoft Edge para mostrar la ventana.\n\nAbrí en un navegador la dirección guardada en:\n${urlFile}`,
       );
       return null;
     }
