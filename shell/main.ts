@@ -42,7 +42,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // The installer leaves this marker; a checkout has none.
   const installed = existsSync(path.join(resourcesDir, "installed"));
   const configDir = env.VIZ_CONFIG_DIR || defaultConfigDir();
-  const launcher = isWindows ? process.execPath : path.join(APP_ROOT, "bin", "viz-agent");
+  // What start at log-on and the elevated relaunch run: the launcher, never bare node.
+  const launcher = path.join(APP_ROOT, "bin", isWindows ? "viz-agent.cmd" : "viz-agent");
   const exePath = env.VIZ_EXE_PATH || launcher;
   const pageRoot = env.VIZ_PAGE_ROOT || path.join(APP_ROOT, "dist", "page");
 
