@@ -1,6 +1,6 @@
 // A MariaDB server in a temporary data folder on a free 127.0.0.1 port, with
 // root reachable over TCP without a password (tests only).
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { exec, execOk, startServer, stopChild } from "./exec.js";
@@ -18,9 +18,15 @@ export interface MariaDbPeer {
 export async function startMariaDb(): Promise<MariaDbPeer> {
   const base = await mkdtemp(path.join(os.tmpdir(), "viz-mariadb-"));
   const datadir = path.join(base, "data");
+  // A server of its own temporary folder: at start-up mariadbd deletes the
+  // leftover "#sql" files of its tmpdir, which in a shared /tmp belong to
+  // another peer starting at the same time.
+  const tmpdir = path.join(base, "tmp");
+  await mkdir(tmpdir);
   await execOk("mariadb-install-db", [
     "--no-defaults",
     `--datadir=${datadir}`,
+    `--tmpdir=${tmpdir}`,
     "--user=root",
     "--auth-root-authentication-method=normal",
     "--skip-test-db",
@@ -31,6 +37,7 @@ export async function startMariaDb(): Promise<MariaDbPeer> {
       "--no-defaults",
       "--user=root",
       `--datadir=${datadir}`,
+      `--tmpdir=${tmpdir}`,
       `--socket=${base}/mysqld.sock`,
       `--port=${port}`,
       "--bind-address=127.0.0.1",
