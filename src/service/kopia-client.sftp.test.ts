@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
+import { startSshKeyServer } from "../../test/peers/ssh-key-server.js";
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
 import { KopiaClient, type RepositoryConfig } from "./kopia-client.js";
 import { ensureKnownHostsFile } from "./ssh-host-keys.js";
@@ -119,3 +120,70 @@ describe.skipIf(unavailable !== undefined).concurrent(
     });
   },
 );
+
+describe.concurrent("an SFTP session that fails to start without the engine saying why", () => {
+  // The engine relays ssh's and rclone's words from a goroutine that may not have
+  // printed when it exits. That race cannot be called up at will, so this scripted
+  // engine prints exactly what the engine then prints; the server is a real one.
+  const SFTP_EOF = "Fatal: unable to open repository at sftp:127.0.0.1:/repo: unable to start the sftp session, error: EOF";
+  const SFTP_CLOSED = "Fatal: unable to open repository at sftp:127.0.0.1:/repo: unable to start the sftp session, error: read |0: file already closed";
+  const RCLONE_EOF =
+    'Fatal: unable to open repository at rclone:vizsftp:/repo: error talking HTTP to rclone: Get "http://localhost/file-1": unexpected EOF';
+  const REFUSED_LOGIN = "subprocess ssh: viz@127.0.0.1: Permission denied (publickey).";
+
+  function scriptedEngine(folder: string, stderr: string): string {
+    const text = path.join(folder, "engine-stderr.txt");
+    fs.writeFileSync(text, `${stderr}\n`);
+    const binary = path.join(folder, "restic");
+    fs.writeFileSync(binary, `#!/bin/sh\ncat '${text}' >&2\nexit 1\n`, { mode: 0o755 });
+    return binary;
+  }
+
+  const HOST_KEY = /^La clave de host del servidor SFTP no coincide con la registrada; no se envió ninguna credencial\. Detalle: /;
+  const GENERIC = /^El motor de backup falló\. Detalle: Fatal: unable to open repository/;
+  const LOGIN = /^El servidor rechazó el usuario o la contraseña\./;
+
+  it.each<[string, "key" | "password", string, "recorded" | "changed" | "down", RegExp, boolean]>([
+    ["a changed key, key login", "key", SFTP_EOF, "changed", HOST_KEY, true],
+    ["the recorded key, key login", "key", SFTP_EOF, "recorded", GENERIC, true],
+    ["a changed key, key login, the engine's pipe already closed", "key", SFTP_CLOSED, "changed", HOST_KEY, true],
+    ["a changed key, password login", "password", RCLONE_EOF, "changed", HOST_KEY, true],
+    ["the recorded key, password login", "password", RCLONE_EOF, "recorded", GENERIC, true],
+    ["a server that closes every connection", "key", SFTP_EOF, "down", GENERIC, true],
+    ["a refused login named in the output", "key", `${REFUSED_LOGIN}\n${SFTP_EOF}`, "changed", LOGIN, false],
+  ])("reports %s", async (_case, auth, stderr, recorded, message, contacted) => {
+    const server = await startSshKeyServer({ dropFirst: recorded === "down" ? Number.POSITIVE_INFINITY : 0 });
+    const other = await startSshKeyServer();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "viz-sftp-eof-"));
+    try {
+      const port = server.port;
+      const key = (recorded === "recorded" ? server : other).knownHostsLines[0].split(" ").slice(1).join(" ");
+      const knownHostsFile = path.join(folder, "known_hosts");
+      fs.writeFileSync(knownHostsFile, `[127.0.0.1]:${port} ${key}\n`);
+      const config: RepositoryConfig = {
+        backend: "sftp",
+        host: server.host,
+        port,
+        username: "viz",
+        path: "/repo",
+        passphrase: PASSPHRASE,
+        knownHostsFile,
+        configDir: path.join(folder, "engine"),
+      };
+      if (auth === "key") {
+        config.keyfile = path.join(folder, "id_key");
+        fs.writeFileSync(config.keyfile, "clave privada\n", { mode: 0o600 });
+      } else {
+        config.password = "contraseña";
+      }
+      const client = new KopiaClient(config, { binaryPath: scriptedEngine(folder, stderr), homeDir: folder });
+      await expect(client.connectRepository()).rejects.toThrow(message);
+      // The check is a key exchange only, and only when the output names no cause.
+      expect(server.connections() > 0).toBe(contacted);
+      expect(server.loginAttempts).toEqual([]);
+    } finally {
+      await Promise.all([server.close(), other.close()]);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

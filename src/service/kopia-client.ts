@@ -12,10 +12,18 @@ import type { BackupResult, EngineSnapshotInfo, VerifyResult } from "./collabora
 import { baseEnvironment, BackendConfigError, planBackend, type BackendPlan } from "./engine/backends.js";
 import { runEngine, type EngineRunResult } from "./engine/engine-process.js";
 import { EngineRecordStore, type EngineRecords } from "./engine/engine-records.js";
-import { classifyFailure, engineDetail, failureMessage, PASSWORD_PROMPT_LINE, readCheckReport } from "./engine/engine-output.js";
+import {
+  classifyFailure,
+  engineDetail,
+  failureMessage,
+  PASSWORD_PROMPT_LINE,
+  readCheckReport,
+  sftpSessionFailedWithoutCause,
+} from "./engine/engine-output.js";
 import { RepositoryGate } from "./engine/repository-gate.js";
 import type { RepositoryConfig, RetentionCounts, StorageCredentials } from "./engine/repository-config.js";
 import { defaultConfigDir } from "./secret-vault.js";
+import { checkServerHostKey } from "./ssh-host-keys.js";
 
 export type { RepositoryBackend, RepositoryConfig, RetentionCounts, StorageCredentials } from "./engine/repository-config.js";
 
@@ -577,6 +585,24 @@ export class KopiaClient implements EngineClient {
     );
     const stderr = result.stderr || result.stdout;
     if (!stderr.trim()) return new Error(`El motor de backup terminó con código ${String(result.exitCode)} sin dar detalles.`);
-    return new Error(failureMessage(classifyFailure(stderr), location, stderr));
+    let kind = classifyFailure(stderr);
+    if (this.config.backend === "sftp" && sftpSessionFailedWithoutCause(stderr) && (await this.hostKeyChanged())) {
+      kind = "host-key";
+    }
+    return new Error(failureMessage(kind, location, stderr));
+  }
+
+  /**
+   * Whether the SFTP server now presents a key that its known-hosts file does not
+   * record: ssh's own report of it can be lost (see `sftpSessionFailedWithoutCause`).
+   * A key exchange only; no credential is sent.
+   */
+  private async hostKeyChanged(): Promise<boolean> {
+    const host = this.config.host;
+    if (!host) return false;
+    // The file the engine was given: the repository's own, else the user's (as the backend plan picks it).
+    const knownHostsFile =
+      this.config.knownHostsFile || path.join(this.options.homeDir ?? os.homedir(), ".ssh", "known_hosts");
+    return (await checkServerHostKey(host, this.config.port ?? 22, knownHostsFile)) === "mismatch";
   }
 }

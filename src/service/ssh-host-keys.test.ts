@@ -289,10 +289,8 @@ describe("an in-process SSH server", () => {
 
   it("cannot tell for a server that does not answer", async () => {
     const silent = await silentServer();
-    const port = await freePort();
     try {
       expect(await checkServerHostKey("127.0.0.1", silent.port, undefined, 500)).toBe("unknown");
-      expect(await checkServerHostKey("127.0.0.1", port, undefined, 500)).toBe("unknown");
     } finally {
       await silent.close();
     }

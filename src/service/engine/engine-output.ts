@@ -60,6 +60,19 @@ export function classifyFailure(stderr: string): FailureKind {
   return "other";
 }
 
+/**
+ * The engine could not start its SFTP session because its helper (ssh, or rclone)
+ * went away, and its output names no cause. The engine relays the helper's words
+ * through a goroutine that may not have printed yet when it exits, so a refused
+ * host key can look like this too.
+ */
+export function sftpSessionFailedWithoutCause(stderr: string): boolean {
+  if (classifyFailure(stderr) !== "other") return false;
+  return /unable to start the sftp session, error: (EOF|read \|0: file already closed)|error talking HTTP to rclone: .*unexpected EOF/.test(
+    stderr,
+  );
+}
+
 const SUMMARIES: Record<FailureKind, (location: string) => string> = {
   "already-exists": (location) => `Ya existe un repositorio en ${location} (repository already exists).`,
   "wrong-password": () => "La clave del repositorio no es correcta o no corresponde a este repositorio.",
