@@ -4,8 +4,7 @@
 // a task (trigger to result), the in-memory log and the live mirror progress.
 
 import { randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -231,13 +230,14 @@ function toSnapshotRecord(
 }
 
 /** The path with links resolved as far as it exists; a missing tail is kept as written. */
-function canonicalPath(candidate: string): string {
+// Asynchronous: an unreachable share must not hold up the agent's event loop.
+async function canonicalPath(candidate: string): Promise<string> {
   const resolved = path.resolve(candidate);
   let existing = resolved;
   const tail: string[] = [];
   for (;;) {
     try {
-      const real = fs.realpathSync.native(existing);
+      const real = await realpath(existing);
       return tail.length > 0 ? path.join(real, ...tail.reverse()) : real;
     } catch {
       const parent = path.dirname(existing);
@@ -259,9 +259,14 @@ function foldersBelow(outer: string, inner: string): string[] | null {
 // The purge removes from the target whatever the source lacks: a target that
 // holds the source would lose the source itself, and a target inside the
 // source would be copied into itself at every run.
-function assertMirrorTargetApart(job: BackupJob, sourcePath: string, targetDir: string, excludes: string[]): void {
-  const source = canonicalPath(sourcePath);
-  const target = canonicalPath(targetDir);
+async function assertMirrorTargetApart(
+  job: BackupJob,
+  sourcePath: string,
+  targetDir: string,
+  excludes: string[],
+): Promise<void> {
+  const source = await canonicalPath(sourcePath);
+  const target = await canonicalPath(targetDir);
   if (foldersBelow(target, source) !== null) {
     throw new Error(
       `La carpeta de destino "${targetDir}" de la tarea "${job.name}" contiene la carpeta de origen "${sourcePath}" (o es la misma): la copia espejo borraría el origen. Elija una carpeta de destino fuera de la carpeta de origen.`,
@@ -910,7 +915,7 @@ export class AgentRuntime {
     const targetDirOf = (sourcePath: string) =>
       paths.length === 1 ? target : path.join(target, path.basename(sourcePath));
     for (const sourcePath of paths) {
-      assertMirrorTargetApart(job, sourcePath, targetDirOf(sourcePath), config.excludes ?? []);
+      await assertMirrorTargetApart(job, sourcePath, targetDirOf(sourcePath), config.excludes ?? []);
     }
     const totals = await this.mirrorEachPath(paths, (handle, sourcePath) =>
       this.mirrorRunner.mirror(handle.readPath, targetDirOf(sourcePath), this.mirrorOptions(job, config)),
