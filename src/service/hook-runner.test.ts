@@ -221,7 +221,7 @@ describe("webhook hooks", () => {
       req.on("end", () => {
         requests.push({ method: req.method, url: req.url, body, headers: req.headers });
         if (req.url === "/hang") return; // never answers
-        const status = Number(req.url?.slice(1)) || 200;
+        const status = Number(req.url?.slice(1).split(/[/?]/)[0]) || 200;
         res.writeHead(status).end("respuesta");
       });
     });
@@ -246,10 +246,38 @@ describe("webhook hooks", () => {
     expect(requests[0].headers["content-type"]).toBeUndefined();
   });
 
-  it.each([[404], [500], [302]])("status %i fails with the address and the status", async (status) => {
+  it.each([[404], [500], [302]])("status %i fails with the address, cut to scheme and host, and the status", async (status) => {
     await expect(new HookRunner(new ScriptedRunner()).run([hook(`/${status}`)], "pre_backup")).rejects.toThrow(
-      `hook webhook "${base}/${status}" respondió ${status}`,
+      new Error(`hook webhook "${base}/…" respondió ${status}`),
     );
+  });
+
+  // The message becomes the run's log entry, the failure mail and the server's event.
+  it.each([["abort_job"], ["warn_continue"]] as const)(
+    "the secret in the address never reaches the error or the console (%s)",
+    async (failPolicy) => {
+      const secret = "/500/services/T0ABC/B0DEF/SeCrEtToKeN?token=SeCrEt2";
+      const failure = await new HookRunner(new ScriptedRunner())
+        .run([hook(secret, { failPolicy })], "pre_backup")
+        .then(() => undefined, (e: Error) => e);
+      expect(requests.map((r) => r.url)).toEqual([secret]);
+      const texts = [failure?.message ?? "", ...warn.mock.calls.map((c) => c.join(" "))].filter(Boolean);
+      expect(texts).toEqual([
+        failPolicy === "abort_job"
+          ? `hook webhook "${base}/…" respondió 500`
+          : `[hooks] el hook "webhook" de la etapa "pre_backup" falló (warn_continue, se sigue): hook webhook "${base}/…" respondió 500`,
+      ]);
+    },
+  );
+
+  it.each([
+    ["hooks.slack.com/services/T0ABC/B0DEF/SeCrEtToKeN", "Failed to parse URL from …"],
+    ["http://ana:SeCrEt@127.0.0.1:9/x", "Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:9/…"],
+  ])("an HTTP client error that quotes the address %s is cut down too", async (address, message) => {
+    const err = await new HookRunner(new ScriptedRunner())
+      .execute(ps(address, { type: "webhook" }))
+      .then(() => undefined, (e: Error) => e);
+    expect(err?.message).toBe(message);
   });
 
   it("a server that never answers fails at the hook's own timeoutMs, which wins over the default", async () => {

@@ -4,6 +4,7 @@
 import type { HookStage, JobHook } from "../ipc-contract.js";
 import type { JobHookRunner } from "./collaborators.js";
 import type { CommandRunner } from "./command-runner.js";
+import { redactUrl, redactUrlsInError } from "./notifications/redact-url.js";
 
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -79,15 +80,21 @@ export class HookRunner implements JobHookRunner {
       () => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
       limit,
     );
+    // The address is a credential (a chat service's token in its path or
+    // query); its failure text becomes the run's log entry, the failure
+    // notification and the server's event, so it names the host only.
+    let response: Response;
     try {
-      const response = await this.httpFetch(address, { method: "POST", signal: controller.signal });
+      response = await this.httpFetch(address, { method: "POST", signal: controller.signal });
       // Nothing of the answer is used; release the connection.
       await response.body?.cancel().catch(() => undefined);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`hook webhook "${address}" respondió ${response.status}`);
-      }
+    } catch (err) {
+      throw redactUrlsInError(err, address);
     } finally {
       clearTimeout(timer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`hook webhook "${redactUrl(address)}" respondió ${response.status}`);
     }
   }
 }

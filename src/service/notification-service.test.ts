@@ -163,7 +163,21 @@ describe("webhooks", () => {
     await new NotificationService(() => channels, new InMemorySecretVault()).notify(integrity);
 
     expect(received.map((r) => r.url).sort()).toEqual(["/200/ok", "/204/also-ok", "/404/missing"]);
-    expect(warnLines()).toEqual([`[notifications] falló el canal "missing" (webhook): webhook "${base}/404/missing" respondió 404`]);
+    expect(warnLines()).toEqual([`[notifications] falló el canal "missing" (webhook): webhook "${base}/…" respondió 404`]);
+  });
+
+  it.each([
+    ["the answer's status", (b: string) => `${b}/404/services/T0ABC/B0DEF/SeCrEt?token=SeCrEt`, (b: string) => `webhook "${b}/…" respondió 404`],
+    ["an address the HTTP client cannot parse", () => "hooks.slack.com/services/T0ABC/B0DEF/SeCrEt", () => "Failed to parse URL from …"],
+    [
+      "an address with a user and password",
+      () => "http://ana:SeCrEt@127.0.0.1:9/api/webhooks/1/SeCrEt",
+      () => "Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:9/…",
+    ],
+  ])("the console line for %s shows the address only as scheme and host", async (_what, url, detail) => {
+    const service = new NotificationService(() => [channel("chat", { url: url(base), format: "slack" })], new InMemorySecretVault());
+    await service.notify(success);
+    expect(warnLines()).toEqual([`[notifications] falló el canal "chat" (webhook): ${detail(base)}`]);
   });
 
   it("reads the channels afresh for every event", async () => {

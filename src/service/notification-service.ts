@@ -12,6 +12,7 @@ import type { NotificationEvent, Notifier } from "./collaborators.js";
 import type { HttpFetch } from "./hook-runner.js";
 import { discordBody } from "./notifications/discord.js";
 import { genericJsonBody } from "./notifications/generic-json.js";
+import { redactUrl, redactUrlsInError } from "./notifications/redact-url.js";
 import { slackBody } from "./notifications/slack.js";
 import { teamsBody } from "./notifications/teams.js";
 import type { SecretVault } from "./secret-vault.js";
@@ -169,16 +170,22 @@ export class NotificationService implements Notifier {
 
   async sendWebhook(config: WebhookChannelConfig, event: NotificationEvent): Promise<void> {
     const body = JSON.stringify(webhookBody(config.format, event));
-    const response = await this.httpFetch(config.url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body,
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    // Nothing of the answer is used; release the connection.
-    await response.body?.cancel().catch(() => undefined);
+    // The address holds the chat service's token, so failures name its host only.
+    let response: Response;
+    try {
+      response = await this.httpFetch(config.url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      // Nothing of the answer is used; release the connection.
+      await response.body?.cancel().catch(() => undefined);
+    } catch (err) {
+      throw redactUrlsInError(err, config.url);
+    }
     if (response.status < 200 || response.status > 299) {
-      throw new Error(`webhook "${config.url}" respondió ${response.status}`);
+      throw new Error(`webhook "${redactUrl(config.url)}" respondió ${response.status}`);
     }
   }
 }
