@@ -217,6 +217,24 @@ describe("page contract handlers", () => {
     expect(opened).toContain("https://example.com/ayuda");
   });
 
+  it("saves the advanced settings and nothing else of the record", async () => {
+    const jobs = store.getState().backupJobs;
+    const answer = await call("saveAdvancedSettings", {
+      httpProxy: "http://proxy:3128",
+      customTempDir: null,
+      enableVssGlobally: false,
+      verifyPercent: 35,
+      kopiaCacheDir: null,
+      backupJobs: [],
+      machineDbId: "intruso",
+    });
+    expect(answer.ok).toBe(true);
+    const state = store.getState();
+    expect(state).toMatchObject({ httpProxy: "http://proxy:3128", enableVssGlobally: false, verifyPercent: 35 });
+    expect(state.backupJobs).toEqual(jobs);
+    expect(state.machineDbId).toBeNull();
+  });
+
   it("passes failure texts through unchanged", async () => {
     expect(await call("runJobNow", "nope")).toEqual({ ok: false, error: 'No existe la tarea de backup "nope"' });
     expect((await call("removeDestination", "d1")).error).toContain('las tareas "A", "B" todavía lo usan');

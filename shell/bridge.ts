@@ -92,6 +92,14 @@ export interface ContractDeps {
 export const SCREEN_CREDENTIAL_REF =
   /^[a-z0-9]+-cred-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+const ADVANCED_SETTINGS_FIELDS: readonly (keyof AdvancedSettings)[] = [
+  "httpProxy",
+  "customTempDir",
+  "enableVssGlobally",
+  "verifyPercent",
+  "kopiaCacheDir",
+];
+
 export const INVALID_CREDENTIAL_REF_MESSAGE = "Referencia de credencial no válida.";
 export const DEV_UPDATE_MESSAGE =
   "La búsqueda de actualizaciones solo está disponible en la versión instalada, no en desarrollo.";
@@ -198,7 +206,11 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       runtime.store.update({ bandwidthLimitKbps: limit });
     },
     saveAdvancedSettings: (settings: AdvancedSettings) => {
-      runtime.store.update({ ...settings });
+      // The five settings only: another key in the record would replace a part of the state (tasks, enrolment).
+      const source = (settings ?? {}) as Partial<AdvancedSettings>;
+      const patch: Partial<AdvancedSettings> = {};
+      for (const key of ADVANCED_SETTINGS_FIELDS) if (key in source) (patch as Record<string, unknown>)[key] = source[key];
+      runtime.store.update(patch);
     },
 
     getLogs: () => runtime.getLogs(),
