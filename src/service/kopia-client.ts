@@ -58,6 +58,13 @@ export interface SnapshotOptions {
 }
 
 const GROUP_KEY_PREFIX = "group:";
+const JOB_KEY_PREFIX = "job:";
+
+/** The policy key of one task's snapshots of one path: tasks sharing a source keep apart. */
+function jobKey(job: string, source: string): string {
+  // A task id holds no line end, so the first one splits the key.
+  return `${JOB_KEY_PREFIX}${job}\n${source}`;
+}
 
 /** The tag and policy key of a retention group: its digest keeps commas and blanks out of the tag. */
 function groupTag(retentionGroup: string): string {
@@ -69,7 +76,7 @@ export interface EngineClient {
   connectRepository(): Promise<void>;
   createRepository(): Promise<void>;
   updateCredentials(credentials: StorageCredentials): void;
-  setPolicy(sourcePath: string, policy: RetentionCounts): Promise<void>;
+  setPolicy(sourcePath: string, policy: RetentionCounts, job?: string): Promise<void>;
   createSnapshot(sourcePath: string, options: SnapshotOptions): Promise<BackupResult>;
   restore(snapshotId: string, targetFolder: string, options?: unknown): Promise<void>;
   verifySnapshots(): Promise<VerifyResult>;
@@ -212,7 +219,8 @@ export class KopiaClient implements EngineClient {
     };
   }
 
-  async setPolicy(sourcePath: string, policy: RetentionCounts): Promise<void> {
+  /** With `job`, the policy holds for that task's snapshots of the path only. */
+  async setPolicy(sourcePath: string, policy: RetentionCounts, job?: string): Promise<void> {
     const counts: RetentionCounts = {};
     for (const [key] of RETENTION_FLAGS) {
       const value = policy[key];
@@ -224,7 +232,7 @@ export class KopiaClient implements EngineClient {
     }
     const source = path.resolve(sourcePath);
     await this.records.update((records) => {
-      records.policies[source] = counts;
+      records.policies[job ? jobKey(job, source) : source] = counts;
     });
   }
 
@@ -283,13 +291,18 @@ export class KopiaClient implements EngineClient {
 
     let snapshotId: string | undefined;
     let removed: string[] = [];
+    // A policy set for the task holds for its snapshots only; one set for the path alone, for every snapshot of it.
     // A grouped snapshot takes over the policy set for its path, under the group's key.
-    const policyKey = group ? `${GROUP_KEY_PREFIX}${job}:${group}` : source;
+    const ownKey = jobKey(job, source);
+    let policyKey: string;
+    if (group) policyKey = `${GROUP_KEY_PREFIX}${job}:${group}`;
+    else policyKey = (await this.records.read()).policies[ownKey] ? ownKey : source;
     if (group) {
       await this.records.update((records) => {
-        const forPath = records.policies[source];
+        const forPath = records.policies[ownKey] ?? records.policies[source];
         if (forPath) records.policies[policyKey] = forPath;
         delete records.policies[source];
+        delete records.policies[ownKey];
       });
     }
     const policy = (await this.records.read()).policies[policyKey];
@@ -343,9 +356,16 @@ export class KopiaClient implements EngineClient {
   async runMaintenance(): Promise<void> {
     await this.unlockQuietly();
     const records = await this.records.read();
-    for (const [source, policy] of Object.entries(records.policies)) {
+    const perTask = new Set(
+      Object.keys(records.policies)
+        .filter((key) => key.startsWith(JOB_KEY_PREFIX))
+        .map((key) => key.slice(key.indexOf("\n") + 1)),
+    );
+    for (const [key, policy] of Object.entries(records.policies)) {
       if (this.retentionFlags(policy).length === 0) continue;
-      const outcome = await this.applyPolicy(source, policy);
+      // A path whose tasks have policies of their own is pruned per task, never across them.
+      if (!key.startsWith(JOB_KEY_PREFIX) && !key.startsWith(GROUP_KEY_PREFIX) && perTask.has(key)) continue;
+      const outcome = await this.applyPolicy(key, policy);
       await this.records.update((current) => {
         for (const id of outcome.removed) delete current.snapshots[id];
       });
@@ -405,7 +425,7 @@ export class KopiaClient implements EngineClient {
     return flags;
   }
 
-  /** `key` is a source path, or a retention group's key (all snapshots carrying both its tags). */
+  /** `key` is a source path, a task's key for a path, or a retention group's key (all snapshots carrying both its tags). */
   private async applyPolicy(key: string, policy: RetentionCounts): Promise<{ kept: EngineSnapshot[]; removed: string[] }> {
     const hostId = await this.hostId();
     let selector: string[];
@@ -413,6 +433,9 @@ export class KopiaClient implements EngineClient {
       const rest = key.slice(GROUP_KEY_PREFIX.length);
       const cut = rest.lastIndexOf(":");
       selector = [`--tag=job=${rest.slice(0, cut)},group=${rest.slice(cut + 1)}`, "--group-by=host,tags"];
+    } else if (key.startsWith(JOB_KEY_PREFIX)) {
+      const cut = key.indexOf("\n");
+      selector = [`--tag=job=${key.slice(JOB_KEY_PREFIX.length, cut)}`, `--path=${key.slice(cut + 1)}`];
     } else {
       selector = [`--path=${key}`];
     }

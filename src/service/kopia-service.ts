@@ -212,7 +212,7 @@ export class KopiaService implements RepositoryAdapter {
     if (policy.keep_daily !== undefined && policy.keep_daily !== null) counts.keepDaily = policy.keep_daily;
     if (policy.keep_weekly !== undefined && policy.keep_weekly !== null) counts.keepWeekly = policy.keep_weekly;
     if (policy.keep_monthly !== undefined && policy.keep_monthly !== null) counts.keepMonthly = policy.keep_monthly;
-    await client.setPolicy(sourcePath, counts);
+    await client.setPolicy(sourcePath, counts, jobId);
   }
 
   private remember(key: string, connect: () => Promise<EngineClient>): Promise<EngineClient> {

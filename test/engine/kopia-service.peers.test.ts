@@ -133,4 +133,34 @@ describe.concurrent(`destination repositories${sshdSkip ? ` (SFTP rows skipped: 
     expect(kept.map((s) => s.snapshotId)).toEqual([last.snapshotId]);
     expect(kept[0].jobId).toBe("task-r");
   });
+
+  it("prunes by each task's own policy when two tasks back up the same folder", async () => {
+    const agent = startAgent(folders, {
+      state: {
+        backupJobs: [
+          taskWithRetention("task-few", { keep_daily: 0, keep_weekly: 0, keep_monthly: 0, keep_latest: 1 }),
+          taskWithRetention("task-many", { keep_daily: 0, keep_weekly: 0, keep_monthly: 0, keep_latest: 5 }),
+        ],
+      },
+    });
+    agent.store.upsertDestination(destinationRecord("dest-s", "local", { path: folder("disk") }));
+    const source = folder("source");
+    makeTree(source, 4);
+    const many = [];
+    for (let i = 0; i < 2; i++) {
+      fs.writeFileSync(path.join(source, "run.txt"), `many ${i}`);
+      many.push((await agent.service.backupNow(source, "task-many", "dest-s")).snapshotId);
+    }
+    const few = [];
+    for (let i = 0; i < 2; i++) {
+      fs.writeFileSync(path.join(source, "run.txt"), `few ${i}`);
+      few.push((await agent.service.backupNow(source, "task-few", "dest-s")).snapshotId);
+    }
+    fs.writeFileSync(path.join(source, "run.txt"), "many last");
+    many.push((await agent.service.backupNow(source, "task-many", "dest-s")).snapshotId);
+
+    const listed = await agent.service.listSnapshots(source, "dest-s");
+    expect(listed.filter((s) => s.jobId === "task-many").map((s) => s.snapshotId)).toEqual(many);
+    expect(listed.filter((s) => s.jobId === "task-few").map((s) => s.snapshotId)).toEqual([few[1]]);
+  });
 });
