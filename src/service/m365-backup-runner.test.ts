@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -85,21 +85,31 @@ describe("M365BackupRunner.backupM365", () => {
 
 describe("M365BackupRunner.backupExchangeOnPrem", () => {
   const mailbox = "O'Neil \u2018jefa\u2019 [ventas]";
-  const out = "C:\\Temp\\viz-m365-backup-5-1700000000000";
-  const pst = `${out}/${mailbox}.pst`;
-  const start: ScriptedStep = {
+  let out: string;
+  let pst: string;
+  let start: ScriptedStep;
+  beforeEach(async () => {
+    out = await mkdtemp(path.join(os.tmpdir(), "viz-exchange-test-"));
+    pst = `${out}/${mailbox}.pst`;
+    start = {
+      binary: "powershell",
+      args: [
+        "-Command",
+        "New-MailboxExportRequest -Mailbox 'O''Neil \u2018\u2018jefa\u2019\u2019 [ventas]' " +
+          `-FilePath '${out}/O''Neil \u2018\u2018jefa\u2019\u2019 [ventas].pst'`,
+      ],
+    };
+  });
+  afterEach(async () => {
+    await rm(out, { recursive: true, force: true });
+  });
+  const poll = (stdout: string, extra: Partial<CommandResult> = {}, file = pst): ScriptedStep => ({
     binary: "powershell",
-    args: [
-      "-Command",
-      "New-MailboxExportRequest -Mailbox 'O''Neil \u2018\u2018jefa\u2019\u2019 [ventas]' " +
-        "-FilePath 'C:\\Temp\\viz-m365-backup-5-1700000000000/O''Neil \u2018\u2018jefa\u2019\u2019 [ventas].pst'",
-    ],
-  };
-  const poll = (stdout: string, extra: Partial<CommandResult> = {}): ScriptedStep => ({
-    binary: "powershell",
-    args: ["-Command", exchangeStatusCommand(mailbox, pst)],
+    args: ["-Command", exchangeStatusCommand(mailbox, file)],
     result: { stdout, ...extra },
   });
+  // What Exchange leaves once the request is done.
+  const writesPst = (text = "!BDN datos", file = () => pst) => () => writeFile(file(), text);
   const status = (value: string, message = "") => `VIZSTATUS=${value}\r\nVIZMESSAGE=${message}\r\n`;
   const runnerFor = (commands: CommandRunner, maxWaitMs = 60_000) =>
     new M365BackupRunner(commands, new InMemorySecretVault(), { exchangePollIntervalMs: 1, exchangeMaxWaitMs: maxWaitMs });
@@ -118,10 +128,54 @@ describe("M365BackupRunner.backupExchangeOnPrem", () => {
       poll(status("Queued")),
       poll(status("InProgress")),
       poll(status("InProgress")),
-      poll(status(done)),
+      { ...poll(status(done)), effect: writesPst() },
     ]);
     await runnerFor(commands).backupExchangeOnPrem({ mailboxName: mailbox }, out);
     commands.assertDone();
+  });
+
+  it.each([
+    { what: "no .pst", effect: undefined },
+    { what: "an empty .pst", effect: () => writesPst("")() },
+  ])("a request that reports Completed but left $what fails instead of storing an empty folder", async ({ effect }) => {
+    const commands = new ScriptedCommandRunner([start, { ...poll(status("Completed")), effect }]);
+    await expect(runnerFor(commands).backupExchangeOnPrem({ mailboxName: mailbox }, out)).rejects.toThrow(
+      new Error(
+        `La exportación del buzón "${mailbox}" no dejó ningún archivo .pst con datos en la carpeta del backup; ` +
+          "no se guarda un backup vacío.",
+      ),
+    );
+    commands.assertDone();
+  });
+
+  it.each([
+    { name: "CONTOSO\\ana.perez", file: "CONTOSO_ana.perez.pst" },
+    { name: "../../Users/Public/x", file: "______Users_Public_x.pst" },
+    { name: 'ana<1>:"b"|?*', file: "ana_1___b____.pst" },
+    { name: "nul", file: "_nul.pst" },
+  ])("the mailbox $name reaches Exchange unchanged and its .pst is $file in the staging folder", async ({ name, file }) => {
+    const target = () => `${out}/${file}`;
+    const q = (v: string) => `'${v.replace(/'/g, "''")}'`;
+    const commands = new ScriptedCommandRunner([
+      { binary: "powershell", args: ["-Command", `New-MailboxExportRequest -Mailbox ${q(name)} -FilePath ${q(target())}`] },
+      {
+        binary: "powershell",
+        args: ["-Command", exchangeStatusCommand(name, target())],
+        result: { stdout: status("Completed") },
+        effect: writesPst("datos", target),
+      },
+    ]);
+    await runnerFor(commands).backupExchangeOnPrem({ mailboxName: name }, out);
+    commands.assertDone();
+    expect(await readdir(out)).toEqual([file]);
+  });
+
+  it.each(["", "  "])("a mailbox name %j that makes no file name is refused before anything runs", async (name) => {
+    const commands = new ScriptedCommandRunner([]);
+    await expect(runnerFor(commands).backupExchangeOnPrem({ mailboxName: name }, out)).rejects.toThrow(
+      new Error(`No se puede armar un nombre de archivo a partir de "${name}".`),
+    );
+    expect(commands.calls).toEqual([]);
   });
 
   it("a failing request fails with the request's message", async () => {

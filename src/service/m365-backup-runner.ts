@@ -1,12 +1,13 @@
 // Mailbox sources: the Microsoft 365 placeholder step and the export of an
 // on-premises Exchange mailbox to a .pst file in the run's staging folder.
+import { stat } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { ExchangeSourceConfig, M365SourceConfig } from "../ipc-contract.js";
 import type { MailboxExporter } from "./collaborators.js";
 import type { CommandRunner } from "./command-runner.js";
 import type { SecretVault } from "./secret-vault.js";
-import { quotePowerShell } from "./vm-backup-runner.js";
+import { quotePowerShell, safeFileName } from "./vm-backup-runner.js";
 
 export interface PlaceholderProgram {
   binary: string;
@@ -94,7 +95,8 @@ export class M365BackupRunner implements MailboxExporter {
 
   async backupExchangeOnPrem(config: ExchangeSourceConfig, outputPath: string): Promise<void> {
     const mailbox = config.mailboxName;
-    const pst = `${outputPath}/${mailbox}.pst`;
+    // "DOMINIO\usuario" or "../x" must not lead the .pst out of the staging folder.
+    const pst = `${outputPath}/${safeFileName(mailbox)}.pst`;
     const started = await this.runner.run("powershell", [
       "-Command",
       `New-MailboxExportRequest -Mailbox ${quotePowerShell(mailbox)} -FilePath ${quotePowerShell(pst)}`,
@@ -105,6 +107,15 @@ export class M365BackupRunner implements MailboxExporter {
       );
     }
     await this.waitForExport(mailbox, pst);
+    // A request that completes having written elsewhere, or nothing, would
+    // pass for a backup of the mailbox.
+    const written = await stat(pst).catch(() => undefined);
+    if (!written?.isFile() || written.size === 0) {
+      throw new Error(
+        `La exportación del buzón "${mailbox}" no dejó ningún archivo .pst con datos en la carpeta del backup; ` +
+          "no se guarda un backup vacío.",
+      );
+    }
   }
 
   // The request only queues the export; the .pst is complete once the request

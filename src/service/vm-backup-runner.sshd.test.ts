@@ -61,9 +61,11 @@ describe.skipIf(unavailable !== undefined)("VmBackupRunner through ssh", () => {
     const args = await argsOf("vboxmanage");
     expect(args.slice(0, 3)).toEqual(["export", vm, "--output"]);
     expect(args[3]).toMatch(new RegExp(`^${peer.tmpDir}/viz-vm-export\\.\\w+/`));
-    expect(path.basename(args[3]!)).toBe(`${vm}.ova`);
-    expect(await readdir(out)).toEqual([`${vm}.ova`]);
-    expect(await readFile(path.join(out, `${vm}.ova`), "utf8")).toBe(`ova de ${vm}`);
+    // The file is named after the machine with the characters Windows refuses made "_".
+    const ova = `Ana's _VM_ $(touch pwned) & \`id\` ; x.ova`;
+    expect(path.basename(args[3]!)).toBe(ova);
+    expect(await readdir(out)).toEqual([ova]);
+    expect(await readFile(path.join(out, ova), "utf8")).toBe(`ova de ${vm}`);
     expect(await readdir(peer.tmpDir)).toEqual([]); // the remote copy is gone
   });
 

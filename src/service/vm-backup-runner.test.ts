@@ -39,42 +39,102 @@ describe("quoting", () => {
 });
 
 describe("VmBackupRunner on this machine", () => {
+  let out: string;
+  beforeEach(async () => {
+    out = await mkdtemp(path.join(os.tmpdir(), "viz-vm-local-"));
+  });
+  afterEach(async () => {
+    await rm(out, { recursive: true, force: true });
+  });
+
+  // What the hypervisor's tool leaves in the staging folder.
+  const writes = (relative: string, text = "datos") => async () => {
+    await mkdir(path.dirname(path.join(out, relative)), { recursive: true });
+    await writeFile(path.join(out, relative), text);
+  };
+
   it.each([
     {
       what: "Hyper-V, a name with quotes, brackets and blanks",
       sourceType: "hyperv_vm",
       vm: "O'Brien\u2019s [web] 01",
       endpoint: "root@ignored",
-      step: {
+      step: (o: string) => ({
         binary: "powershell",
-        args: ["-Command", `Export-VM -Name 'O''Brien\u2019\u2019s [web] 01' -Path '${OUT}'`],
-      },
+        args: ["-Command", `Export-VM -Name 'O''Brien\u2019\u2019s [web] 01' -Path '${o}'`],
+      }),
+      written: "O'Brien\u2019s [web] 01/Virtual Hard Disks/disk.vhdx",
     },
     {
       what: "Proxmox without endpoint",
       sourceType: "proxmox_vm",
       vm: "101",
       endpoint: undefined,
-      step: { binary: "vzdump", args: ["101", "--dumpdir", OUT, "--mode", "snapshot"] },
+      step: (o: string) => ({ binary: "vzdump", args: ["101", "--dumpdir", o, "--mode", "snapshot"] }),
+      written: "vzdump-qemu-101-2024_01_01-00_00_00.vma.zst",
     },
     {
       what: "VirtualBox with a blank in the name and an empty endpoint",
       sourceType: "virtualbox_vm",
       vm: "Mi VM 'dev'",
       endpoint: "",
-      step: { binary: "VBoxManage", args: ["export", "Mi VM 'dev'", "--output", `${OUT}/Mi VM 'dev'.ova`] },
+      step: (o: string) => ({ binary: "VBoxManage", args: ["export", "Mi VM 'dev'", "--output", `${o}/Mi VM 'dev'.ova`] }),
+      written: "Mi VM 'dev'.ova",
     },
     {
       what: "an unknown type, taken as VirtualBox",
       sourceType: "other",
       vm: "box",
       endpoint: undefined,
-      step: { binary: "VBoxManage", args: ["export", "box", "--output", `${OUT}/box.ova`] },
+      step: (o: string) => ({ binary: "VBoxManage", args: ["export", "box", "--output", `${o}/box.ova`] }),
+      written: "box.ova",
     },
-  ])("$what", async ({ sourceType, vm, endpoint, step }) => {
-    const { commands, vm: runner } = runnerWith([step]);
-    await runner.backup(sourceType, { vmNameOrId: vm, hypervisorEndpoint: endpoint }, OUT);
+  ])("$what", async ({ sourceType, vm, endpoint, step, written }) => {
+    const { commands, vm: runner } = runnerWith([{ ...step(out), effect: writes(written) }]);
+    await runner.backup(sourceType, { vmNameOrId: vm, hypervisorEndpoint: endpoint }, out);
     commands.assertDone();
+  });
+
+  it.each([
+    { vm: "../../etc/cron.d/evil", file: "______etc_cron.d_evil.ova" },
+    { vm: "..", file: "__.ova" },
+    { vm: "C:\\Windows\\System32\\x", file: "C__Windows_System32_x.ova" },
+    { vm: 'a<b>:"c"|d?e*f', file: "a_b___c__d_e_f.ova" },
+    { vm: "nul\u0000byte\ttab", file: "nul_byte_tab.ova" },
+    { vm: "NUL", file: "_NUL.ova" },
+    { vm: "com1", file: "_com1.ova" },
+    { vm: "Lpt9.backup", file: "_Lpt9.backup.ova" },
+    { vm: "web...01", file: "web___01.ova" },
+  ])("VirtualBox: the machine $vm goes to VBoxManage unchanged, its file is $file in the staging folder", async ({ vm, file }) => {
+    const { commands, vm: runner } = runnerWith([
+      { binary: "VBoxManage", args: ["export", vm, "--output", `${out}/${file}`], effect: writes(file) },
+    ]);
+    await runner.backup("virtualbox_vm", { vmNameOrId: vm }, out);
+    commands.assertDone();
+    expect(await readdir(out)).toEqual([file]);
+  });
+
+  it.each(["", "   "])("VirtualBox: a machine name %j that makes no file name is refused before anything runs", async (vm) => {
+    const { commands, vm: runner } = runnerWith([]);
+    await expect(runner.backup("virtualbox_vm", { vmNameOrId: vm }, out)).rejects.toThrow(
+      new Error(`No se puede armar un nombre de archivo a partir de "${vm}".`),
+    );
+    expect(commands.calls).toEqual([]);
+  });
+
+  it.each([
+    { sourceType: "hyperv_vm", step: (o: string) => ({ binary: "powershell", args: ["-Command", `Export-VM -Name 'v' -Path '${o}'`] }) },
+    { sourceType: "proxmox_vm", step: (o: string) => ({ binary: "vzdump", args: ["v", "--dumpdir", o, "--mode", "snapshot"] }) },
+    { sourceType: "virtualbox_vm", step: (o: string) => ({ binary: "VBoxManage", args: ["export", "v", "--output", `${o}/v.ova`] }) },
+  ])("$sourceType: an export that exits 0 but leaves no data fails instead of storing an empty folder", async ({ sourceType, step }) => {
+    const message = 'La exportación de la VM "v" no dejó ningún archivo con datos en la carpeta del backup; no se guarda un backup vacío.';
+    const nothing = runnerWith([step(out)]);
+    await expect(nothing.vm.backup(sourceType, { vmNameOrId: "v" }, out)).rejects.toThrow(new Error(message));
+    nothing.commands.assertDone();
+
+    const empty = runnerWith([{ ...step(out), effect: writes("sub/empty.file", "") }]);
+    await expect(empty.vm.backup(sourceType, { vmNameOrId: "v" }, out)).rejects.toThrow(new Error(message));
+    empty.commands.assertDone();
   });
 
   it.each([
@@ -121,7 +181,12 @@ describe("VmBackupRunner on another host", () => {
     {
       sourceType: "virtualbox_vm",
       vm: `it's "a" $(vm) [x]`,
-      command: `VBoxManage export 'it'\\''s "a" $(vm) [x]' --output '${REMOTE}/it'\\''s "a" $(vm) [x].ova'`,
+      command: `VBoxManage export 'it'\\''s "a" $(vm) [x]' --output '${REMOTE}/it'\\''s _a_ $(vm) [x].ova'`,
+    },
+    {
+      sourceType: "virtualbox_vm",
+      vm: "../../home/ana/x",
+      command: `VBoxManage export '../../home/ana/x' --output '${REMOTE}/______home_ana_x.ova'`,
     },
   ])("$sourceType: exports into a remote temporary folder, copies it back, removes it", async ({ sourceType, vm, command }) => {
     const { commands, vm: runner } = runnerWith([

@@ -21,6 +21,41 @@ export function quotePosixShell(value: string): string {
   return `'${value.replace(/'/g, "'\\''")}'`;
 }
 
+// Characters that end a path component or that Windows refuses in a file name.
+const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+// Windows opens these devices whatever extension follows ("NUL.ova").
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])\s*(\..*)?$/i;
+
+/**
+ * A file name made from a task field (a machine or mailbox name) that stays one
+ * name inside the staging folder: separators, "..", control characters and
+ * the characters Windows refuses become "_". The tool still gets the field
+ * itself; only the name of what it writes comes from here.
+ */
+export function safeFileName(name: string): string {
+  if (name.trim() === "") {
+    throw new Error(`No se puede armar un nombre de archivo a partir de "${name}".`);
+  }
+  const safe = name.replace(UNSAFE_NAME_CHARACTERS, "_").replace(/\.{2,}/g, (dots) => "_".repeat(dots.length));
+  return WINDOWS_DEVICE_NAME.test(safe) ? `_${safe}` : safe;
+}
+
+/** Whether the folder holds at least one non-empty file, at any depth. */
+async function holdsAFile(folder: string): Promise<boolean> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const info = await stat(path.join(entry.parentPath, entry.name));
+    if (info.size > 0) return true;
+  }
+  return false;
+}
+
 export interface VmBackupRunnerOptions {
   /**
    * Options put before the endpoint for every ssh and scp call (e.g. "-F", a config
@@ -64,11 +99,21 @@ export class VmBackupRunner implements VmExporter {
       sourceType === "hyperv_vm" ? "hyperv" : sourceType === "proxmox_vm" ? "proxmox" : "virtualbox";
     const vm = config.vmNameOrId;
     const endpoint = config.hypervisorEndpoint?.trim() ?? "";
+    // Made before anything runs, so that a name that makes no file starts nothing.
+    const ova = hypervisor === "virtualbox" ? `${safeFileName(vm)}.ova` : "";
 
     if (hypervisor === "hyperv" || endpoint === "") {
-      const call = this.localCall(hypervisor, vm, outputPath);
+      const call = this.localCall(hypervisor, vm, ova, outputPath);
       const result = await this.runner.run(call.binary, call.args);
       if (result.exitCode !== 0) throw failed(call.failure, result);
+      // A tool that exits 0 having written nothing here (or somewhere else)
+      // would pass for a backup of the machine.
+      if (!(await holdsAFile(outputPath))) {
+        throw new Error(
+          `La exportación de la VM "${vm}" no dejó ningún archivo con datos en la carpeta del backup; ` +
+            "no se guarda un backup vacío.",
+        );
+      }
       return;
     }
     // ssh and scp would read a leading "-" as an option (-oProxyCommand=... runs
@@ -76,10 +121,10 @@ export class VmBackupRunner implements VmExporter {
     if (endpoint.startsWith("-")) {
       throw new Error(`El endpoint del hipervisor "${endpoint}" no es válido: no puede empezar con "-".`);
     }
-    await this.remoteExport(hypervisor, vm, endpoint, outputPath);
+    await this.remoteExport(hypervisor, vm, ova, endpoint, outputPath);
   }
 
-  private localCall(hypervisor: Hypervisor, vm: string, out: string): ExportCall {
+  private localCall(hypervisor: Hypervisor, vm: string, ova: string, out: string): ExportCall {
     switch (hypervisor) {
       case "hyperv":
         return {
@@ -92,18 +137,18 @@ export class VmBackupRunner implements VmExporter {
       case "virtualbox":
         return {
           binary: "VBoxManage",
-          args: ["export", vm, "--output", `${out}/${vm}.ova`],
+          args: ["export", vm, "--output", `${out}/${ova}`],
           failure: "VBoxManage export",
         };
     }
   }
 
   /** The export command as the remote host's shell reads it. */
-  private remoteCommand(hypervisor: "proxmox" | "virtualbox", vm: string, out: string): string {
+  private remoteCommand(hypervisor: "proxmox" | "virtualbox", vm: string, ova: string, out: string): string {
     const q = quotePosixShell;
     return hypervisor === "proxmox"
       ? `vzdump ${q(vm)} --dumpdir ${q(out)} --mode snapshot`
-      : `VBoxManage export ${q(vm)} --output ${q(`${out}/${vm}.ova`)}`;
+      : `VBoxManage export ${q(vm)} --output ${q(`${out}/${ova}`)}`;
   }
 
   private ssh(endpoint: string, command: string): Promise<CommandResult> {
@@ -117,6 +162,7 @@ export class VmBackupRunner implements VmExporter {
   private async remoteExport(
     hypervisor: "proxmox" | "virtualbox",
     vm: string,
+    ova: string,
     endpoint: string,
     outputPath: string,
   ): Promise<void> {
@@ -127,7 +173,7 @@ export class VmBackupRunner implements VmExporter {
       throw new Error(`No se pudo crear la carpeta temporal en ${endpoint}: respuesta inesperada "${remoteDir}"`);
     }
     try {
-      const exported = await this.ssh(endpoint, this.remoteCommand(hypervisor, vm, remoteDir));
+      const exported = await this.ssh(endpoint, this.remoteCommand(hypervisor, vm, ova, remoteDir));
       if (exported.exitCode !== 0) {
         throw failed(
           hypervisor === "proxmox" ? "vzdump remoto vía SSH" : "VBoxManage export remoto vía SSH",
@@ -181,20 +227,4 @@ export class VmBackupRunner implements VmExporter {
       console.warn(`[vm-export] no se pudo borrar ${remoteDir} en ${endpoint}:`, error);
     }
   }
-}
-
-/** Whether the folder holds at least one non-empty file, at any depth. */
-async function holdsAFile(folder: string): Promise<boolean> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true, recursive: true });
-  } catch {
-    return false;
-  }
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const info = await stat(path.join(entry.parentPath, entry.name));
-    if (info.size > 0) return true;
-  }
-  return false;
 }
