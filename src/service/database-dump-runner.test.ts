@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DatabaseSourceConfig } from "../ipc-contract.js";
 import { ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
 import { RealCommandRunner } from "./command-runner.js";
-import { DatabaseDumpRunner } from "./database-dump-runner.js";
+import { DatabaseDumpRunner, DUMP_TIMEOUT_MS } from "./database-dump-runner.js";
 import { InMemorySecretVault } from "./secret-vault.js";
 
 const PASSWORD = "s3cr'et pw";
@@ -55,6 +55,16 @@ describe("DatabaseDumpRunner", () => {
     expect(call.options?.env?.[row.variable]).toBe(PASSWORD);
     expect(call.options?.env?.PATH).toBe(process.env.PATH); // the agent's environment plus the variable
     expect(call.args.some((arg) => arg.includes(PASSWORD))).toBe(false);
+    // A big database takes longer than the runner's 30-minute default.
+    expect(call.options?.timeoutMs).toBe(DUMP_TIMEOUT_MS);
+  });
+
+  it.each([["mysql_dump"], ["postgres_dump"], ["mssql_dump"]])("%s: the dump's limit is 24 hours unless the constructor sets another", async (sourceType) => {
+    expect(DUMP_TIMEOUT_MS).toBe(24 * 60 * 60 * 1000);
+    const runner = new ScriptedCommandRunner([]);
+    const dumps = new DatabaseDumpRunner(runner, vault(), { dumpTimeoutMs: 90_000 });
+    await dumps.dump(sourceType, config(), "/tmp/s/x").catch(() => undefined);
+    expect(runner.calls.map((c) => c.options?.timeoutMs)).toEqual([90_000]);
   });
 
   it.each([

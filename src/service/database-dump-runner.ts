@@ -6,9 +6,17 @@ import type { DatabaseDumper } from "./collaborators.js";
 import type { CommandRunner } from "./command-runner.js";
 import type { SecretVault } from "./secret-vault.js";
 
+/**
+ * Limit for one dump. The runner's 30-minute default would end every dump of
+ * a big database, so such a task could never succeed.
+ */
+export const DUMP_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
 export interface DatabaseDumpRunnerOptions {
   /** Decides the null device of the SQL Server log backup; default the agent's own system. */
   platform?: NodeJS.Platform;
+  /** Limit for one dump; default DUMP_TIMEOUT_MS. */
+  dumpTimeoutMs?: number;
 }
 
 interface ToolCall {
@@ -67,6 +75,7 @@ export function mssqlBackupStatements(
 
 export class DatabaseDumpRunner implements DatabaseDumper {
   private readonly platform: NodeJS.Platform;
+  private readonly dumpTimeoutMs: number;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -74,6 +83,7 @@ export class DatabaseDumpRunner implements DatabaseDumper {
     options: DatabaseDumpRunnerOptions = {},
   ) {
     this.platform = options.platform ?? process.platform;
+    this.dumpTimeoutMs = options.dumpTimeoutMs ?? DUMP_TIMEOUT_MS;
   }
 
   async dump(sourceType: string, config: DatabaseSourceConfig, outputPath: string): Promise<void> {
@@ -84,6 +94,7 @@ export class DatabaseDumpRunner implements DatabaseDumper {
     const call = this.toolCall(sourceType, config, outputPath);
     const result = await this.runner.run(call.binary, call.args, {
       env: { ...process.env, [call.passwordVariable]: password },
+      timeoutMs: this.dumpTimeoutMs,
     });
     if (result.exitCode !== 0) {
       throw new Error(`${call.tool} falló (código ${result.exitCode}): ${result.stderr.trim()}`);

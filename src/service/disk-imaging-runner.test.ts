@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedCommandRunner } from "../../test/doubles/scripted-command-runner.js";
-import { DiskImagingRunner, shadowCopySource, streamCopy, type ShadowCopyModule } from "./disk-imaging-runner.js";
+import { DiskImagingRunner, IMAGE_TIMEOUT_MS, shadowCopySource, streamCopy, type ShadowCopyModule } from "./disk-imaging-runner.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -164,6 +164,22 @@ describe("volume image on Linux", () => {
     const commands = new ScriptedCommandRunner([lvs, lvcreate, dd, lvremove]);
     await new DiskImagingRunner(commands, { now }).copyVolume("/dev/vg0/root", "/tmp/s/disk.img", false);
     commands.assertDone();
+  });
+
+  // dd of a large volume runs for hours; the LVM calls are quick and keep the runner's default.
+  it.each([
+    { options: {}, limit: IMAGE_TIMEOUT_MS },
+    { options: { imageTimeoutMs: 5_000 }, limit: 5_000 },
+  ])("dd runs under the image's own limit ($limit ms), the LVM calls under the default", async ({ options, limit }) => {
+    expect(IMAGE_TIMEOUT_MS).toBe(24 * 60 * 60 * 1000);
+    const commands = new ScriptedCommandRunner([lvs, lvcreate, dd, lvremove]);
+    await new DiskImagingRunner(commands, { now, ...options }).copyVolume("/dev/vg0/root", "/tmp/s/disk.img", false);
+    expect(commands.calls.map((c) => [c.binary, c.options?.timeoutMs])).toEqual([
+      ["lvs", undefined],
+      ["lvcreate", undefined],
+      ["dd", limit],
+      ["lvremove", undefined],
+    ]);
   });
 
   it("a failing dd names its exit code, and lvremove still runs", async () => {

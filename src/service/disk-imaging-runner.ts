@@ -15,6 +15,12 @@ export interface ShadowCopyModule {
 
 export type ShadowCopyLoader = () => ShadowCopyModule | Promise<ShadowCopyModule>;
 
+/**
+ * Limit for dd. A raw image takes as long as reading the whole volume, which
+ * for a large one is far past the runner's 30-minute default.
+ */
+export const IMAGE_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
 export interface DiskImagingRunnerOptions {
   /** Loads the native shadow-copy module; called once, when the runner is built. */
   loadShadowCopies?: ShadowCopyLoader;
@@ -22,6 +28,8 @@ export interface DiskImagingRunnerOptions {
   streamCopy?: (source: string, outputPath: string) => Promise<void>;
   /** Milliseconds since the epoch, for the snapshot name. */
   now?: () => number;
+  /** Limit for the Linux image copy; default IMAGE_TIMEOUT_MS. */
+  imageTimeoutMs?: number;
 }
 
 export const VSS_NOT_LOADED_MESSAGE = "El módulo nativo VSS no está cargado correctamente";
@@ -61,6 +69,7 @@ export class DiskImagingRunner implements VolumeImager {
   private readonly shadowCopies: Promise<ShadowCopyModule | null>;
   private readonly copy: (source: string, outputPath: string) => Promise<void>;
   private readonly now: () => number;
+  private readonly imageTimeoutMs: number;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -69,6 +78,7 @@ export class DiskImagingRunner implements VolumeImager {
     this.shadowCopies = loadOnce(options.loadShadowCopies);
     this.copy = options.streamCopy ?? streamCopy;
     this.now = options.now ?? Date.now;
+    this.imageTimeoutMs = options.imageTimeoutMs ?? IMAGE_TIMEOUT_MS;
   }
 
   async copyVolume(volumePath: string, outputPath: string, isWindows: boolean): Promise<void> {
@@ -116,7 +126,9 @@ export class DiskImagingRunner implements VolumeImager {
     }
     const device = `/dev/${volumeGroup}/${name}`;
     try {
-      const copied = await this.runner.run("dd", [`if=${device}`, `of=${outputPath}`, "bs=4M", "status=progress"]);
+      const copied = await this.runner.run("dd", [`if=${device}`, `of=${outputPath}`, "bs=4M", "status=progress"], {
+        timeoutMs: this.imageTimeoutMs,
+      });
       if (copied.exitCode !== 0) {
         throw new Error(`dd falló (código ${copied.exitCode}): ${copied.stderr.trim()}`);
       }

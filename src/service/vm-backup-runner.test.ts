@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
 import { RealCommandRunner } from "./command-runner.js";
-import { quotePosixShell, quotePowerShell, VmBackupRunner } from "./vm-backup-runner.js";
+import { EXPORT_TIMEOUT_MS, quotePosixShell, quotePowerShell, VmBackupRunner } from "./vm-backup-runner.js";
 import { InMemorySecretVault } from "./secret-vault.js";
 
 const OUT = "/tmp/viz-vm-backup-7-1700000000000";
@@ -93,6 +93,17 @@ describe("VmBackupRunner on this machine", () => {
     const { commands, vm: runner } = runnerWith([{ ...step(out), effect: writes(written) }]);
     await runner.backup(sourceType, { vmNameOrId: vm, hypervisorEndpoint: endpoint }, out);
     commands.assertDone();
+    // Exporting a big machine takes longer than the runner's 30-minute default.
+    expect(commands.calls.map((c) => c.options?.timeoutMs)).toEqual([EXPORT_TIMEOUT_MS]);
+  });
+
+  it("the export's limit is 24 hours unless the constructor sets another", async () => {
+    expect(EXPORT_TIMEOUT_MS).toBe(24 * 60 * 60 * 1000);
+    const commands = new ScriptedCommandRunner([
+      { binary: "vzdump", args: ["7", "--dumpdir", out, "--mode", "snapshot"], effect: writes("a.vma") },
+    ]);
+    await new VmBackupRunner(commands, new InMemorySecretVault(), { exportTimeoutMs: 60_000 }).backup("proxmox_vm", { vmNameOrId: "7" }, out);
+    expect(commands.calls.map((c) => c.options?.timeoutMs)).toEqual([60_000]);
   });
 
   it.each([
@@ -153,7 +164,7 @@ describe("VmBackupRunner on this machine", () => {
     await expect(new VmBackupRunner(commands, new InMemorySecretVault()).backup(sourceType, { vmNameOrId: "v" }, OUT)).rejects.toThrow(
       new Error(message),
     );
-    expect(commands.run).toHaveBeenCalledWith(binary, expect.any(Array));
+    expect(commands.run).toHaveBeenCalledWith(binary, expect.any(Array), { timeoutMs: EXPORT_TIMEOUT_MS });
   });
 });
 
@@ -202,6 +213,8 @@ describe("VmBackupRunner on another host", () => {
     await runner.backup(sourceType, { vmNameOrId: vm, hypervisorEndpoint: "root@pve" }, out);
     commands.assertDone();
     expect((await readdir(out)).sort()).toEqual(["disk.vma", "notes.log"]);
+    // The export and the copy back run for hours on a big machine; mktemp and rm are quick.
+    expect(commands.calls.map((c) => c.options?.timeoutMs)).toEqual([undefined, EXPORT_TIMEOUT_MS, EXPORT_TIMEOUT_MS, undefined]);
   });
 
   it("fails clearly when nothing came back, after removing the remote folder", async () => {

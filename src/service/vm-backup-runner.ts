@@ -56,12 +56,20 @@ async function holdsAFile(folder: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * Limit for an export and for copying it back. A big machine takes hours;
+ * under the runner's 30-minute default its backup could never succeed.
+ */
+export const EXPORT_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
 export interface VmBackupRunnerOptions {
   /**
    * Options put before the endpoint for every ssh and scp call (e.g. "-F", a config
    * file). By default none: the agent's user's own SSH settings, keys and known hosts.
    */
   sshOptions?: string[];
+  /** Limit for the export and the copy back; default EXPORT_TIMEOUT_MS. */
+  exportTimeoutMs?: number;
 }
 
 type Hypervisor = "hyperv" | "proxmox" | "virtualbox";
@@ -83,6 +91,7 @@ function failed(what: string, result: CommandResult): Error {
 
 export class VmBackupRunner implements VmExporter {
   private readonly sshOptions: string[];
+  private readonly exportTimeoutMs: number;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -91,6 +100,7 @@ export class VmBackupRunner implements VmExporter {
     options: VmBackupRunnerOptions = {},
   ) {
     this.sshOptions = options.sshOptions ?? [];
+    this.exportTimeoutMs = options.exportTimeoutMs ?? EXPORT_TIMEOUT_MS;
   }
 
   async backup(sourceType: string, config: VmSourceConfig, outputPath: string): Promise<void> {
@@ -104,7 +114,7 @@ export class VmBackupRunner implements VmExporter {
 
     if (hypervisor === "hyperv" || endpoint === "") {
       const call = this.localCall(hypervisor, vm, ova, outputPath);
-      const result = await this.runner.run(call.binary, call.args);
+      const result = await this.runner.run(call.binary, call.args, { timeoutMs: this.exportTimeoutMs });
       if (result.exitCode !== 0) throw failed(call.failure, result);
       // A tool that exits 0 having written nothing here (or somewhere else)
       // would pass for a backup of the machine.
@@ -151,8 +161,9 @@ export class VmBackupRunner implements VmExporter {
       : `VBoxManage export ${q(vm)} --output ${q(`${out}/${ova}`)}`;
   }
 
-  private ssh(endpoint: string, command: string): Promise<CommandResult> {
-    return this.runner.run("ssh", [...this.sshOptions, endpoint, command]);
+  /** Without a limit the runner's default applies: right for mktemp and rm, not for the export. */
+  private ssh(endpoint: string, command: string, timeoutMs?: number): Promise<CommandResult> {
+    return this.runner.run("ssh", [...this.sshOptions, endpoint, command], timeoutMs ? { timeoutMs } : undefined);
   }
 
   // The export runs on the remote host, so it is written into a temporary folder
@@ -173,7 +184,7 @@ export class VmBackupRunner implements VmExporter {
       throw new Error(`No se pudo crear la carpeta temporal en ${endpoint}: respuesta inesperada "${remoteDir}"`);
     }
     try {
-      const exported = await this.ssh(endpoint, this.remoteCommand(hypervisor, vm, ova, remoteDir));
+      const exported = await this.ssh(endpoint, this.remoteCommand(hypervisor, vm, ova, remoteDir), this.exportTimeoutMs);
       if (exported.exitCode !== 0) {
         throw failed(
           hypervisor === "proxmox" ? "vzdump remoto vía SSH" : "VBoxManage export remoto vía SSH",
@@ -194,13 +205,11 @@ export class VmBackupRunner implements VmExporter {
 
   private async copyBack(endpoint: string, remoteDir: string, outputPath: string): Promise<void> {
     const incoming = path.join(outputPath, REMOTE_INCOMING);
-    const copied = await this.runner.run("scp", [
-      ...this.sshOptions,
-      "-r",
-      "-q",
-      `${endpoint}:${remoteDir}`,
-      incoming,
-    ]);
+    const copied = await this.runner.run(
+      "scp",
+      [...this.sshOptions, "-r", "-q", `${endpoint}:${remoteDir}`, incoming],
+      { timeoutMs: this.exportTimeoutMs },
+    );
     if (copied.exitCode !== 0) {
       await rm(incoming, { recursive: true, force: true });
       throw failed(`La copia de la exportación desde ${endpoint}`, copied);
