@@ -184,7 +184,8 @@ export class VmBackupRunner implements VmExporter {
       throw new Error(`No se pudo crear la carpeta temporal en ${endpoint}: respuesta inesperada "${remoteDir}"`);
     }
     try {
-      const exported = await this.ssh(endpoint, this.remoteCommand(hypervisor, vm, ova, remoteDir), this.exportTimeoutMs);
+      const command = this.remoteCommand(hypervisor, vm, ova, remoteDir);
+      const exported = await this.ssh(endpoint, command, this.exportTimeoutMs);
       if (exported.exitCode !== 0) {
         throw failed(
           hypervisor === "proxmox" ? "vzdump remoto vía SSH" : "VBoxManage export remoto vía SSH",

@@ -31,7 +31,8 @@ export function redactUrl(address: string): string {
 export function redactUrlsIn(text: string, ...addresses: string[]): string {
   let out = text;
   for (const address of addresses) {
-    if (typeof address === "string" && address.length >= MIN_LITERAL_LENGTH) out = out.split(address).join(redactUrl(address));
+    if (typeof address !== "string" || address.length < MIN_LITERAL_LENGTH) continue;
+    out = out.split(address).join(redactUrl(address));
   }
   return out.replace(URL_IN_TEXT, (match) => {
     const trailing = TRAILING_PUNCTUATION.exec(match)?.[0] ?? "";
