@@ -43,6 +43,23 @@ export interface KopiaServiceOptions {
   now?: () => Date;
 }
 
+interface CachedClient {
+  client: Promise<EngineClient>;
+  /** The destination record the client was built from (type, settings, last save), or none for the default repository. */
+  builtFrom?: string;
+  /** Where that record put the repository (type and settings). */
+  place?: string;
+}
+
+/** A save of the record (new settings, or a new secret under the same reference) changes this. */
+function recordVersion(destination: BackupDestination): string {
+  return JSON.stringify([destination.type, destination.config, destination.updatedAt]);
+}
+
+function placeOf(destination: BackupDestination): string {
+  return JSON.stringify([destination.type, destination.config]);
+}
+
 function missingDestinationMessage(destinationId: string): string {
   return `No existe el destino de backup "${destinationId}".`;
 }
@@ -53,9 +70,10 @@ export class KopiaService implements RepositoryAdapter {
    * The promise goes in before the connect starts, so a second first use of the
    * same repository awaits that one connect instead of starting its own; it is
    * deleted only when that connect fails, so that the next use tries afresh.
-   * A settled entry is never removed or replaced.
+   * A settled entry is replaced only when its destination was saved again
+   * since: the old client would go on using the old place or secret.
    */
-  private readonly clients = new Map<string, Promise<EngineClient>>();
+  private readonly clients = new Map<string, CachedClient>();
   private readonly destinationService: DestinationRepositories | undefined;
   private readonly kopiaClientFactory: KopiaClientFactory;
   private readonly configDir: string;
@@ -141,8 +159,8 @@ export class KopiaService implements RepositoryAdapter {
     if (!destination) throw new Error(missingDestinationMessage(destinationId));
 
     const cached = this.clients.get(destinationId);
-    if (cached) {
-      const client = await cached;
+    if (cached && cached.builtFrom === recordVersion(destination)) {
+      const client = await cached.client;
       // A cached client skips the folder checks of a fresh config; a removable disk may have gone since.
       if (destination.type === "local") {
         await this.requireDestinationService().ensureLocalDestinationAvailable(destination);
@@ -151,20 +169,29 @@ export class KopiaService implements RepositoryAdapter {
     }
 
     const destinations = this.requireDestinationService();
-    return this.remember(destinationId, async () => {
+    // An edited place holds no repository of this destination yet: make one there, or use the one found.
+    const moved = cached !== undefined && cached.place !== placeOf(destination);
+    const entry: CachedClient = { client: undefined as never, builtFrom: recordVersion(destination), place: placeOf(destination) };
+    entry.client = this.remember(destinationId, entry, async () => {
+      if (destination.type === "local" && cached) await destinations.ensureLocalDestinationAvailable(destination);
       const base = this.store.getState().kopiaCacheDir || this.configDir;
       const config = await destinations.buildRepositoryConfig(destination, base);
       const client = this.kopiaClientFactory(config);
-      const firstUse = await destinations.ensureConnected(destination, client);
-      if (firstUse) this.markInitialized(destinationId);
+      const firstUse = await destinations.ensureConnected(moved ? { ...destination, initialized: false } : destination, client);
+      if (firstUse) {
+        const stored = this.markInitialized(destinationId);
+        // Our own save of the record is no edit.
+        if (stored && placeOf(stored) === entry.place) entry.builtFrom = recordVersion(stored);
+      }
       return client;
     });
+    return entry.client;
   }
 
   async getDefaultClient(): Promise<EngineClient> {
     const cached = this.clients.get(DEFAULT_REPO_KEY);
     if (cached) {
-      const client = await cached;
+      const client = await cached.client;
       // The heartbeat may have refreshed the temporary credentials since the last use.
       const { stsCredentials } = this.store.getState();
       if (stsCredentials) {
@@ -178,11 +205,13 @@ export class KopiaService implements RepositoryAdapter {
     }
     // Built before anything is cached: a machine never enrolled fails here without an engine call.
     const config = this.buildConfig();
-    return this.remember(DEFAULT_REPO_KEY, async () => {
+    const entry: CachedClient = { client: undefined as never };
+    entry.client = this.remember(DEFAULT_REPO_KEY, entry, async () => {
       const client = this.kopiaClientFactory(config);
       await this.connectOrCreateDefaultRepository(client);
       return client;
     });
+    return entry.client;
   }
 
   /**
@@ -215,11 +244,11 @@ export class KopiaService implements RepositoryAdapter {
     await client.setPolicy(sourcePath, counts, jobId);
   }
 
-  private remember(key: string, connect: () => Promise<EngineClient>): Promise<EngineClient> {
+  private remember(key: string, entry: CachedClient, connect: () => Promise<EngineClient>): Promise<EngineClient> {
     const pending = connect();
-    this.clients.set(key, pending);
+    this.clients.set(key, entry);
     pending.catch(() => {
-      if (this.clients.get(key) === pending) this.clients.delete(key);
+      if (this.clients.get(key) === entry) this.clients.delete(key);
     });
     return pending;
   }
@@ -233,10 +262,12 @@ export class KopiaService implements RepositoryAdapter {
     return this.destinationService;
   }
 
-  private markInitialized(destinationId: string): void {
+  private markInitialized(destinationId: string): BackupDestination | undefined {
     // The record as stored now: it may have been edited while the repository was made, and a deleted one stays deleted.
     const current = this.findDestination(destinationId);
-    if (!current) return;
-    this.store.upsertDestination({ ...current, initialized: true, updatedAt: this.now().toISOString() });
+    if (!current) return undefined;
+    const stored: BackupDestination = { ...current, initialized: true, updatedAt: this.now().toISOString() };
+    this.store.upsertDestination(stored);
+    return stored;
   }
 }

@@ -134,6 +134,29 @@ describe.concurrent(`destination repositories${sshdSkip ? ` (SFTP rows skipped: 
     expect(kept[0].jobId).toBe("task-r");
   });
 
+  it("backs up into the new folder after the destination's folder is edited, and restores from there", async () => {
+    const agent = startAgent(folders, { state: { backupJobs: [taskWithRetention("task-m", { keep_daily: 0, keep_weekly: 0, keep_monthly: 0, keep_latest: 10 })] } });
+    const oldDisk = folder("old-disk");
+    agent.store.upsertDestination(destinationRecord("dest-m", "local", { path: oldDisk }));
+    const source = folder("source");
+    makeTree(source, 5);
+    const before = await agent.service.backupNow(source, "task-m", "dest-m");
+
+    const newDisk = folder("new-disk");
+    const stored = agent.store.getState().destinations[0];
+    agent.store.upsertDestination({ ...stored, config: { path: newDisk }, updatedAt: "2026-12-31T00:00:00.000Z" });
+    fs.appendFileSync(path.join(source, "a.txt"), "después del cambio\n");
+    const after = await agent.service.backupNow(source, "task-m", "dest-m");
+
+    expect(fs.readdirSync(path.join(newDisk, "snapshots"))).toEqual([after.snapshotId]);
+    expect(fs.readdirSync(path.join(oldDisk, "snapshots"))).toEqual([before.snapshotId]);
+    expect((await agent.service.listSnapshots(source, "dest-m")).map((s) => s.snapshotId)).toEqual([after.snapshotId]);
+    const target = folder("restore");
+    await agent.service.restore(after.snapshotId, target, undefined, "dest-m");
+    expect(describeTree(target)).toEqual(describeTree(source));
+    expect(agent.store.getState().destinations[0].initialized).toBe(true);
+  });
+
   it("prunes by each task's own policy when two tasks back up the same folder", async () => {
     const agent = startAgent(folders, {
       state: {

@@ -306,6 +306,31 @@ describe("destination repositories", () => {
     expect(store.getState().destinations).toEqual([]);
   });
 
+  it("follows a destination saved again: a new secret under the same reference reaches a new client, which connects", async () => {
+    const { dir, service, store, vault, log, clients } = setup();
+    vault.set("webdav-cred", "vieja");
+    const webdav: BackupDestination = {
+      ...localDestination(dir),
+      id: "dest-dav",
+      type: "webdav",
+      config: { url: "https://dav.example/copias/", username: "ana", credentialRef: "webdav-cred" },
+    };
+    store.upsertDestination(webdav);
+    await service.listSnapshots(undefined, "dest-dav");
+    await service.listSnapshots(undefined, "dest-dav");
+    expect(clients).toHaveLength(1);
+
+    // The editor stores the new password under the record's reference, then saves the record.
+    vault.set("webdav-cred", "nueva");
+    store.upsertDestination({ ...store.getState().destinations[0], updatedAt: "2026-12-31T08:00:00.000Z" });
+    await service.listSnapshots(undefined, "dest-dav");
+    expect(clients).toHaveLength(2);
+    expect(clients[1].config.password).toBe("nueva");
+    expect(clients[1].calls).toEqual(["connect", "list *"]);
+    await service.listSnapshots(undefined, "dest-dav");
+    expect(log.filter((c) => c === "factory")).toHaveLength(2);
+  });
+
   it("joins two first uses of one destination into one client and one create", async () => {
     const { dir, service, store, log } = setup({ script: { connectDelayMs: 50, createError: "already exists" } });
     store.upsertDestination(localDestination(dir));
