@@ -287,6 +287,35 @@ describe("an in-process SSH server", () => {
     }
   });
 
+  it.each<[string, (lines: string[], other: string) => string, "own file" | "user's file"]>([
+    ["a changed key", (_lines, other) => other, "user's file"],
+    ["one of its keys", (lines) => lines[1], "own file"],
+  ])("records a server the user's known-hosts file lists with %s only by the keys recorded there", async (_case, userText, answer) => {
+    const server = await startSshKeyServer({ keyTypes: ["ed25519", "rsa"] });
+    const other = await startSshKeyServer();
+    try {
+      const home = freshFolder();
+      const userFile = path.join(home, ".ssh", "known_hosts");
+      fs.mkdirSync(path.dirname(userFile));
+      const otherKey = other.knownHostsLines[0].split(" ").slice(1).join(" ");
+      const text = userText(server.knownHostsLines, `[127.0.0.1]:${server.port} ${otherKey}`);
+      fs.writeFileSync(userFile, `${text}\n`);
+      const target = path.join(home, "destinations", "d1", "known_hosts");
+      const chosen = await ensureKnownHostsFile(server.host, server.port, target, 3000, { homeDir: home });
+      if (answer === "own file") {
+        expect(chosen).toBe(target);
+        expect(fs.readFileSync(target, "utf8")).toBe(`${text}\n`);
+      } else {
+        // Nothing trusted on the spot: the engine checks against the user's file, which refuses the server.
+        expect(chosen).toBe(userFile);
+        expect(fs.existsSync(target)).toBe(false);
+        expect(await checkServerHostKey(server.host, server.port, chosen)).toBe("mismatch");
+      }
+    } finally {
+      await Promise.all([server.close(), other.close()]);
+    }
+  });
+
   it("cannot tell for a server that does not answer", async () => {
     const silent = await silentServer();
     try {

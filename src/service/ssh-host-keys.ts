@@ -179,7 +179,14 @@ export async function ensureKnownHostsFile(
 ): Promise<string | undefined> {
   try {
     if (await hasContent(targetFilePath)) return targetFilePath;
-    const lines = await scanAllServerHostKeys(host, port, timeoutMs);
+    const userFile = path.join(options.homeDir ?? os.homedir(), ".ssh", "known_hosts");
+    let lines = await scanAllServerHostKeys(host, port, timeoutMs);
+    // A server the user's own file already lists is trusted only with the keys recorded there:
+    // a key it contradicts is no first contact, and ssh refuses it too.
+    const userKnown = await readKnownHostEntries(userFile, host, port);
+    if (listsServer(userKnown)) {
+      lines = lines.filter((line) => hostKeyMatches(Buffer.from(line.split(" ")[2] ?? "", "base64"), userKnown));
+    }
     if (lines.length > 0) {
       try {
         await fs.mkdir(path.dirname(targetFilePath), { recursive: true });
@@ -189,7 +196,6 @@ export async function ensureKnownHostsFile(
         // fall back to the user's own file below
       }
     }
-    const userFile = path.join(options.homeDir ?? os.homedir(), ".ssh", "known_hosts");
     if (await hasContent(userFile)) return userFile;
     return undefined;
   } catch {
