@@ -212,6 +212,20 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(purged.progress.deletedFiles).toBe(4);
   });
 
+  it("follows a folder that became a file, and a file that became a folder", async () => {
+    write(source, "informe/parte.txt", "parte");
+    write(source, "notas", "notas viejas");
+    await runner.mirror(source, config, peer.password, options());
+
+    fs.rmSync(path.join(source, "informe"), { recursive: true });
+    write(source, "informe", "ahora es un archivo");
+    fs.rmSync(path.join(source, "notas"));
+    write(source, "notas/hoy.txt", "ahora es una carpeta");
+    const result = await runner.mirror(source, config, peer.password, options());
+    expect(treeOf(remoteDir)).toEqual(treeOf(source));
+    expect(result).toMatchObject({ filesCopied: 2, filesDeleted: 2 });
+  });
+
   it("refuses a server whose key is not on record before any password is sent", async () => {
     write(source, "a.txt", "secreto");
     const otherKey = "AAAAC3NzaC1lZDI1NTE5AAAAIOMqqnkVzrm0SdG6UOoqKLsabgH5C9okWi0dh2l9GKJl";

@@ -308,8 +308,23 @@ export class SftpMirrorRunner implements SftpMirror {
       tracker.setPhase("copy");
 
       let copiedSizeBytes = 0;
+      const cleared = new Set<string>();
       for (const file of pending) {
         const remotePath = path.posix.join(remoteRoot, file.relPath);
+        if (deleteOrphanFiles) {
+          // An entry whose kind changed since the last run stands in the way of the upload, run after run;
+          // the purge below counts it as gone.
+          if (remote.get(file.relPath)?.type === "d") {
+            await client.removeDir(remotePath).catch(() => undefined);
+            knownFolders.delete(remotePath);
+          }
+          for (let i = file.relPath.indexOf("/"); i !== -1; i = file.relPath.indexOf("/", i + 1)) {
+            const parent = file.relPath.slice(0, i);
+            if (remote.get(parent)?.type !== "-" || cleared.has(parent)) continue;
+            await client.deleteFile(path.posix.join(remoteRoot, parent)).catch(() => undefined);
+            cleared.add(parent);
+          }
+        }
         await this.makeRemoteFolders(client, path.posix.dirname(remotePath), knownFolders);
         await client.upload(file.fullPath, remotePath, {
           concurrency: UPLOAD_REQUESTS_IN_FLIGHT,
