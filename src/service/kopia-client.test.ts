@@ -78,6 +78,22 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(listed.finishedAt).toBe(records.snapshots[made.snapshotId].finishedAt);
   });
 
+  it("keeps the records another client of the same engine folder wrote meanwhile", async () => {
+    const work = freshFolder();
+    // The client of a destination built again after an edit, while the earlier one still runs.
+    const earlier = localClient(work);
+    await earlier.createRepository();
+    const later = localClient(work);
+    const source = path.join(work, "src");
+    makeTree(source);
+    const one = await earlier.createSnapshot(source, { job: "t" });
+    const two = await later.createSnapshot(source, { job: "t" });
+    const three = await earlier.createSnapshot(source, { job: "t" });
+    const listed = await later.listSnapshots(source);
+    expect(listed.map((s) => s.snapshotId)).toEqual([one.snapshotId, two.snapshotId, three.snapshotId]);
+    for (const snapshot of listed) expect(snapshot.finishedAt).toMatch(/Z$/);
+  });
+
   it("applies a task's policy to staged copies whose path changes at every run", async () => {
     const work = freshFolder();
     const client = localClient(work);

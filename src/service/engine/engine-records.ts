@@ -2,6 +2,7 @@
 // the engine does not store (retention policies, end time and size of each
 // snapshot) and the stable host name its snapshots are grouped under.
 
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { RetentionCounts } from "./repository-config.js";
@@ -36,7 +37,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export class EngineRecordStore {
-  private cached: EngineRecords | undefined;
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly folder: string) {}
@@ -45,8 +45,8 @@ export class EngineRecordStore {
     return path.join(this.folder, RECORDS_FILE_NAME);
   }
 
+  /** Read afresh each time: another client of the same engine folder (one built again after an edit) may have written since. */
   async read(): Promise<EngineRecords> {
-    if (this.cached) return this.cached;
     let records = emptyRecords();
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(this.filePath, "utf8"));
@@ -65,7 +65,6 @@ export class EngineRecordStore {
         await fs.rename(this.filePath, `${this.filePath}.bad`).catch(() => undefined);
       }
     }
-    this.cached = records;
     return records;
   }
 
@@ -75,7 +74,8 @@ export class EngineRecordStore {
       const records = await this.read();
       change(records);
       await fs.mkdir(this.folder, { recursive: true });
-      const temporary = `${this.filePath}.${process.pid}.tmp`;
+      // Unique per write: two clients of one folder may write at once.
+      const temporary = `${this.filePath}.${process.pid}.${randomUUID()}.tmp`;
       await fs.writeFile(temporary, JSON.stringify(records, null, 2) + "\n", { mode: 0o600 });
       await fs.rename(temporary, this.filePath);
     });
