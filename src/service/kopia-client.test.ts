@@ -78,6 +78,27 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(listed.finishedAt).toBe(records.snapshots[made.snapshotId].finishedAt);
   });
 
+  it("prunes in maintenance by each task's own policy for a folder two tasks back up", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    await client.setPolicy(source, { keepLatest: 5 }, "many");
+    await client.setPolicy(source, { keepLatest: 1 }, "few");
+    const many = [];
+    for (const job of ["many", "few", "many", "few"]) {
+      const made = await client.createSnapshot(source, { job });
+      if (job === "many") many.push(made.snapshotId);
+    }
+    // A policy for the path alone, as an earlier version kept it, no longer prunes across the tasks.
+    await client.setPolicy(source, { keepLatest: 1 });
+    await client.runMaintenance();
+    const listed = await client.listSnapshots(source);
+    expect(listed.filter((s) => s.jobId === "many").map((s) => s.snapshotId)).toEqual(many);
+    expect(listed.filter((s) => s.jobId === "few")).toHaveLength(1);
+  });
+
   it("keeps the records another client of the same engine folder wrote meanwhile", async () => {
     const work = freshFolder();
     // The client of a destination built again after an edit, while the earlier one still runs.
