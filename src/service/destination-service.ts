@@ -68,6 +68,11 @@ function alreadyInPlace(error: unknown): boolean {
   return message.includes("found existing data") || message.includes("already exists");
 }
 
+/** A path that names no place of this machine by itself would be read from the agent's working folder. */
+function requireFullPath(folder: string, message: string): void {
+  if (!path.isAbsolute(folder)) throw new Error(message);
+}
+
 async function isDirectory(folder: string): Promise<boolean> {
   try {
     return (await fs.stat(folder)).isDirectory();
@@ -118,6 +123,7 @@ export class DestinationService {
 
   async testLocal(config: LocalDestinationConfig): Promise<void> {
     const folder = this.resolveLocalRepoPath(config?.path ?? "");
+    requireFullPath(folder, `La carpeta "${folder}" no es una ruta completa de este equipo.`);
     // A folder on the machine itself may be created; remote places must exist already.
     await this.ensureLocalDir(folder);
     if (!(await isDirectory(folder))) throw new Error(`No se encontró la carpeta "${folder}".`);
@@ -275,6 +281,7 @@ export class DestinationService {
         // An empty path would put the repository in the agent's working folder.
         if (!raw.trim()) throw new Error(`El destino local "${destination.name}" no tiene carpeta.`);
         const folder = this.resolveLocalRepoPath(raw);
+        requireFullPath(folder, `La carpeta "${folder}" del destino local "${destination.name}" no es una ruta completa de este equipo.`);
         await this.ensureLocalDir(folder);
         return { backend: "filesystem", path: folder, passphrase, configDir };
       }

@@ -340,6 +340,24 @@ describe("buildRepositoryConfig", () => {
     expect(fs.statSync(config.configDir!).isDirectory()).toBe(true);
   });
 
+  it.each([
+    ["a relative folder", "copias"],
+    ["a folder of another system", process.platform === "win32" ? "/copias" : "E:\\Copias"],
+  ])("refuses %s instead of making the repository in the working folder", async (_case, raw) => {
+    const cwd = tempDir();
+    const before = process.cwd();
+    process.chdir(cwd);
+    try {
+      const service = new DestinationService(vaultWith({ "dest-pass": "pp" }), { shareConnector: undefined });
+      const dest = destination("local", { path: raw }, { name: "Relativo" });
+      await expect(service.buildRepositoryConfig(dest, tempDir())).rejects.toThrow(/del destino local "Relativo" no es una ruta completa/);
+      expect((await service.testConnection("local", { path: raw })).error).toMatch(/no es una ruta completa/);
+      expect(fs.readdirSync(cwd)).toEqual([]);
+    } finally {
+      process.chdir(before);
+    }
+  });
+
   it("refuses a local destination without a folder instead of using the working folder", async () => {
     const service = new DestinationService(vaultWith({ "dest-pass": "pp" }), { shareConnector: undefined });
     await expect(service.buildRepositoryConfig(destination("local", { path: "  " }, { name: "Vacío" }), tempDir())).rejects.toThrow(
