@@ -1,4 +1,5 @@
 import { execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -261,6 +262,36 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(Date.now() - started).toBeLessThan(60_000);
     expect(await locks(work)).toEqual([]);
     expect(await client.listSnapshots()).toEqual([]);
+  });
+
+  it("restores names, modes, times and links exactly, beside the files already in the target", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    fs.writeFileSync(path.join(source, "-rf"), "guion");
+    fs.writeFileSync(path.join(source, "salto\nde línea"), "nl");
+    fs.writeFileSync(path.join(source, "script.sh"), "#!/bin/sh\n");
+    fs.chmodSync(path.join(source, "script.sh"), 0o750);
+    fs.symlinkSync("a.txt", path.join(source, "enlace"));
+    fs.symlinkSync("/no/existe", path.join(source, "roto"));
+    fs.utimesSync(path.join(source, "a.txt"), 1_000_000, 1_000_000);
+    const made = await client.createSnapshot(source, { job: "t" });
+
+    const target = path.join(work, "out");
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, "ajeno.txt"), "queda");
+    await client.restore(made.snapshotId, target);
+    expect(fs.readFileSync(path.join(target, "ajeno.txt"), "utf8")).toBe("queda");
+    expect(describeTree(target)).toEqual([...describeTree(source), `f ajeno.txt ${createHash("sha256").update("queda").digest("hex")}`].sort());
+    expect(fs.statSync(path.join(target, "script.sh")).mode & 0o777).toBe(0o750);
+    expect(fs.statSync(path.join(target, "a.txt")).mtimeMs).toBe(1_000_000_000);
+
+    // Into a folder inside the source itself.
+    const inner = path.join(source, "restaurado");
+    await client.restore(made.snapshotId, inner);
+    expect(describeTree(inner)).toEqual(describeTree(path.join(work, "out")).filter((e) => !e.includes("ajeno.txt")));
   });
 
   it("restores an older snapshot exactly as it was", async () => {
