@@ -294,6 +294,35 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(describeTree(inner)).toEqual(describeTree(path.join(work, "out")).filter((e) => !e.includes("ajeno.txt")));
   });
 
+  it.each(["America/Argentina/Buenos_Aires", "Asia/Kolkata"])(
+    "lists times as UTC text in order when the engine runs in %s and in UTC in turn",
+    async (zone) => {
+      const work = freshFolder();
+      const restic = (await run("sh", ["-c", "command -v restic"])).stdout.trim();
+      const zoned = (tz: string) => {
+        const binary = path.join(work, `bin-${tz.replaceAll("/", "_")}`, "restic");
+        fs.mkdirSync(path.dirname(binary));
+        fs.writeFileSync(binary, `#!/bin/sh\nTZ='${tz}' exec '${restic}' "$@"\n`, { mode: 0o755 });
+        return { binaryPath: binary };
+      };
+      const local = localClient(work, zoned(zone));
+      const utc = localClient(work, zoned("UTC"));
+      await local.createRepository();
+      const source = path.join(work, "src");
+      makeTree(source);
+      const started = new Date().toISOString();
+      const made = [];
+      for (const client of [local, utc, local]) made.push((await client.createSnapshot(source, { job: "t" })).snapshotId);
+      const listed = await utc.listSnapshots(source);
+      expect(listed.map((s) => s.snapshotId)).toEqual(made);
+      for (const snapshot of listed) {
+        expect(snapshot.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+        expect(snapshot.time >= started.slice(0, 19)).toBe(true);
+        expect(snapshot.finishedAt! >= snapshot.time).toBe(true);
+      }
+    },
+  );
+
   it("restores an older snapshot exactly as it was", async () => {
     const work = freshFolder();
     const client = localClient(work);
