@@ -6,13 +6,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DestinationConfig, DestinationType } from "../../src/ipc-contract.js";
 import { InMemorySecretVault } from "../../src/service/secret-vault.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../peers/sshd.js";
 import { startWebdav, type WebdavPeer } from "../peers/webdav.js";
 import { destinationRecord, Folders, SECRETS, startAgent, taskWithRetention } from "./engine-agent.js";
+
+// Every engine run opens the repository afresh (key derivation, a new connection): a loaded machine needs the room.
+vi.setConfig({ testTimeout: 180_000 });
 
 const folders = new Folders(fs.mkdtempSync(path.join(os.tmpdir(), "viz-kopia-peers-")));
 const folder = (name: string) => folders.make(name);

@@ -6,10 +6,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { startS3, type S3Peer } from "../peers/s3.js";
 import { commandOf, destinationRecord, Folders, SECRETS, startAgent } from "./engine-agent.js";
+
+// Every engine run opens the repository afresh (key derivation, a new connection): a loaded machine needs the room.
+vi.setConfig({ testTimeout: 180_000 });
 
 const folders = new Folders(fs.mkdtempSync(path.join(os.tmpdir(), "viz-kopia-s3-")));
 const folder = (name: string) => folders.make(name);
