@@ -526,8 +526,17 @@ export class AgentRuntime {
     const stored = input.id ? this.findDestination(input.id) : undefined;
     let destination: BackupDestination;
     if (stored) {
-      // Same id, passphrase and repository, also across a change of type.
-      destination = { ...stored, name: input.name, type: input.type, config: input.config, updatedAt: at };
+      // Same id and passphrase, also across a change of type. A new place may hold no repository yet:
+      // the next use then creates one, or connects to the one it finds there.
+      const moved = stored.type !== input.type || JSON.stringify(stored.config) !== JSON.stringify(input.config);
+      destination = {
+        ...stored,
+        name: input.name,
+        type: input.type,
+        config: input.config,
+        initialized: moved ? false : stored.initialized,
+        updatedAt: at,
+      };
     } else {
       destination = {
         id: randomUUID(),
@@ -874,7 +883,13 @@ export class AgentRuntime {
     for (const sourcePath of config.paths ?? []) {
       const handle = await this.snapshotProvider.snapshot(sourcePath);
       try {
-        result = await this.kopiaService.backupNow(handle.readPath, job.id, job.destinationId);
+        // A shadow copy or LVM snapshot is read from a new path at every run: retention follows the source folder.
+        result =
+          handle.readPath === sourcePath
+            ? await this.kopiaService.backupNow(handle.readPath, job.id, job.destinationId)
+            : await this.kopiaService.backupNow(handle.readPath, job.id, job.destinationId, {
+                retentionGroup: `folder:${sourcePath}`,
+              });
       } finally {
         await handle.release();
       }

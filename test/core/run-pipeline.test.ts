@@ -511,7 +511,7 @@ describe("runBackupJob", () => {
         occurred_at: NOW.toISOString(),
       },
     ]);
-    expect(h.kopiaService.backupNow).toHaveBeenCalledWith("/snap/data/a", "job-1", undefined);
+    expect(h.kopiaService.backupNow).toHaveBeenCalledWith("/snap/data/a", "job-1", undefined, { retentionGroup: "folder:/data/a" });
     expect(h.notices).toEqual([
       {
         severity: "success",
@@ -759,8 +759,8 @@ describe("executeBackupSource", () => {
     const result = await h.runtime.executeBackupSource(job);
 
     expect(result).toEqual({ snapshotId: "snap-2", sizeBytes: 3_145_728, uploadedBytes: 1000 });
-    expect(h.kopiaService.backupNow).toHaveBeenNthCalledWith(1, "/snap/data/a", "job-1", "dest-9");
-    expect(h.kopiaService.backupNow).toHaveBeenNthCalledWith(2, "/snap/data/b", "job-1", "dest-9");
+    expect(h.kopiaService.backupNow).toHaveBeenNthCalledWith(1, "/snap/data/a", "job-1", "dest-9", { retentionGroup: "folder:/data/a" });
+    expect(h.kopiaService.backupNow).toHaveBeenNthCalledWith(2, "/snap/data/b", "job-1", "dest-9", { retentionGroup: "folder:/data/b" });
     expect(h.journal).toEqual([
       "snapshot:/data/a",
       "store:/snap/data/a",
@@ -769,6 +769,22 @@ describe("executeBackupSource", () => {
       "store:/snap/data/b",
       "release:/data/b",
     ]);
+  });
+
+  it("stores a point-in-time view under the source folder's retention, and the live folder as itself", async () => {
+    const h = harness();
+    vi.mocked(h.snapshotProvider.snapshot).mockImplementation(async (p: string) => ({
+      // A shadow copy or LVM snapshot for the first folder; the second is read live.
+      readPath: p === "/data/a" ? `/tmp/viz-lvm-snap-${Math.random()}` : p,
+      release: async () => undefined,
+    }));
+    const job = h.withJob(makeJob({ sourceConfig: twoPaths }));
+
+    await h.runtime.runJobNow(job.id);
+
+    const calls = vi.mocked(h.kopiaService.backupNow).mock.calls;
+    expect(calls[0]!.slice(1)).toEqual(["job-1", undefined, { retentionGroup: "folder:/data/a" }]);
+    expect(calls[1]).toEqual(["/data/b", "job-1", undefined]);
   });
 
   it.each([

@@ -62,7 +62,25 @@ describe("destinations", () => {
     expect(runtime.listDestinations()).toEqual([created]);
   });
 
-  it("keeps id, passphrase reference, initialized and creation time when editing, also across a change of type", () => {
+  it("keeps id, passphrase reference, initialized and creation time when only the name changes", () => {
+    const { runtime, store } = harness;
+    const original: BackupDestination = {
+      id: "dest-2",
+      name: "Viejo",
+      type: "local",
+      config: { path: "/media/usb" },
+      passphraseRef: "destination-bbbb-passphrase",
+      initialized: true,
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    store.upsertDestination(original);
+    const edited = runtime.upsertDestination({ id: "dest-2", name: "Disco", type: "local", config: { path: "/media/usb" } });
+    expect(edited).toMatchObject({ ...original, name: "Disco", updatedAt: edited.updatedAt });
+    expect(edited.updatedAt).not.toBe(original.updatedAt);
+  });
+
+  it("keeps id, passphrase reference and creation time across a change of place, which may hold no repository yet", () => {
     const { runtime, store, vault } = harness;
     const original: BackupDestination = {
       id: "dest-1",
@@ -90,7 +108,8 @@ describe("destinations", () => {
       type: "smb",
       config: { uncPath: "\\\\nas\\copias" },
       passphraseRef: original.passphraseRef,
-      initialized: true,
+      // The next use creates the repository there, or connects to one it finds: it is never left unusable.
+      initialized: false,
       createdAt: original.createdAt,
     });
     expect(edited.updatedAt).not.toBe(original.updatedAt);
