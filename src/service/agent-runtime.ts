@@ -4,6 +4,7 @@
 // a task (trigger to result), the in-memory log and the live mirror progress.
 
 import { randomBytes, randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
 import { mkdir, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -288,6 +289,13 @@ interface MirrorTotals {
   totalSizeBytes: number;
 }
 
+function serverChanged(stored: BackupDestination, input: DestinationInput): boolean {
+  if (input.type !== "sftp") return true;
+  const before = stored.config as SftpDestinationConfig;
+  const after = input.config as SftpDestinationConfig;
+  return before.host !== after.host || (before.port || 22) !== (after.port || 22);
+}
+
 export class AgentRuntime {
   readonly store: AgentStore;
   readonly vault: SecretVault;
@@ -529,6 +537,7 @@ export class AgentRuntime {
       // Same id and passphrase, also across a change of type. A new place may hold no repository yet:
       // the next use then creates one, or connects to the one it finds there.
       const moved = stored.type !== input.type || JSON.stringify(stored.config) !== JSON.stringify(input.config);
+      if (stored.type === "sftp" && serverChanged(stored, input)) this.forgetHostKeys(stored.id);
       destination = {
         ...stored,
         name: input.name,
@@ -553,6 +562,16 @@ export class AgentRuntime {
     }
     this.store.upsertDestination(destination);
     return destination;
+  }
+
+  /** The user named another SFTP server: its keys are read afresh at the next use, not refused against the old ones. */
+  private forgetHostKeys(destinationId: string): void {
+    const base = this.store.getState().kopiaCacheDir || this.configDir;
+    try {
+      rmSync(path.join(base, "destinations", destinationId, "known_hosts"), { force: true });
+    } catch (error) {
+      console.error("[destinations] no se pudieron borrar las claves de host del destino anterior:", error);
+    }
   }
 
   removeDestination(destinationId: string): void {

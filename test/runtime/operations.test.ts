@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -78,6 +79,23 @@ describe("destinations", () => {
     const edited = runtime.upsertDestination({ id: "dest-2", name: "Disco", type: "local", config: { path: "/media/usb" } });
     expect(edited).toMatchObject({ ...original, name: "Disco", updatedAt: edited.updatedAt });
     expect(edited.updatedAt).not.toBe(original.updatedAt);
+  });
+
+  it.each([
+    ["another host", { host: "nuevo.example", port: 22 }, false],
+    ["another port", { host: "viejo.example", port: 2222 }, false],
+    ["the same server, another folder", { host: "viejo.example", port: 22, remotePath: "/otra" }, true],
+  ])("reads the SFTP server's keys afresh after an edit naming %s", (_name, change, kept) => {
+    const { runtime, store, configDir } = harness;
+    const base = { host: "viejo.example", port: 22, username: "u", remotePath: "/backups", authMethod: "password" as const, credentialRef: "dest-cred-1" };
+    const made = runtime.upsertDestination({ name: "SFTP", type: "sftp", config: base });
+    const knownHosts = path.join(store.getState().kopiaCacheDir || configDir, "destinations", made.id, "known_hosts");
+    fs.mkdirSync(path.dirname(knownHosts), { recursive: true });
+    fs.writeFileSync(knownHosts, "viejo.example ssh-ed25519 AAAA\n");
+
+    runtime.upsertDestination({ id: made.id, name: "SFTP", type: "sftp", config: { ...base, ...change } });
+
+    expect(fs.existsSync(knownHosts)).toBe(kept);
   });
 
   it("keeps id, passphrase reference and creation time across a change of place, which may hold no repository yet", () => {
