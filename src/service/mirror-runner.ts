@@ -213,7 +213,7 @@ function limiter(size: number): <T>(job: () => Promise<T>) => Promise<T> {
 }
 
 /** Runs `work` over `items` with at most `limit` at once, preserving result order. */
-async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {

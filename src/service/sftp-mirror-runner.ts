@@ -10,6 +10,7 @@ import { Client, type ConnectConfig, type SFTPWrapper } from "ssh2";
 import type { SftpDestinationConfig } from "../ipc-contract.js";
 import type { MirrorResult, SftpMirror, SftpMirrorOptions } from "./collaborators.js";
 import { ProgressTracker } from "./mirror-progress.js";
+import { mapBounded } from "./mirror-runner.js";
 import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
 
 /** Remote and local times this close (seconds, either way) count as equal. */
@@ -221,19 +222,6 @@ export function sftpPort(config: Pick<SftpDestinationConfig, "port">): number {
 export function remoteRootOf(config: Pick<SftpDestinationConfig, "remotePath">, targetRemoteDir?: string): string {
   const chosen = targetRemoteDir || config.remotePath || "/";
   return chosen.replace(/\\/g, "/");
-}
-
-async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  });
-  await Promise.all(workers);
-  return results;
 }
 
 function isUnder(relPath: string, folders: string[]): boolean {
