@@ -59,7 +59,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   return null;
 }
 
-export function browserArgs(options: BrowserLaunchOptions): string[] {
+export function browserArgs(options: BrowserLaunchOptions, platform: NodeJS.Platform = process.platform): string[] {
   const args = [
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
@@ -77,8 +77,14 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     "--accept-lang=es-AR,es",
     "--remote-debugging-pipe",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.headless) args.push("--headless", "--disable-gpu");
+  if (platform === "win32") {
+    // With administrator rights the sandboxes can fail to start and end the window without a word.
+    args.push("--no-sandbox", "--disable-gpu-sandbox", "--disable-gpu");
+  } else if (process.getuid?.() === 0) {
+    args.push("--no-sandbox");
+  }
+  if (options.headless) args.push("--headless");
+  if (options.headless && platform !== "win32") args.push("--disable-gpu");
   args.push(...(options.extraArgs ?? []));
   return args;
 }
