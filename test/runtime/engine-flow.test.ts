@@ -7,38 +7,27 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
-import { AgentRuntime, DELETED_JOB_NAME } from "../../src/service/agent-runtime.js";
+import { DELETED_JOB_NAME, type AgentRuntime } from "../../src/service/agent-runtime.js";
 import { KopiaService } from "../../src/service/kopia-service.js";
 import { LocalStore } from "../../src/service/local-store.js";
-import { FileSecretVault } from "../../src/service/secret-vault.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
-import { tempFolder } from "./support.js";
+import { realRuntime, tempFolder, useTempHome } from "./support.js";
 
 let home: string;
 let work: string;
-let savedHome: string | undefined;
+let restoreHome: () => void;
 let runtime: AgentRuntime;
 
 beforeAll(async () => {
-  home = tempFolder("viz-runtime-home-");
+  ({ home, restore: restoreHome } = useTempHome("viz-runtime-home-"));
   work = tempFolder("viz-runtime-work-");
-  savedHome = process.env.HOME;
-  // Every default that reads the home folder (known hosts, engine folders) stays inside the test's.
-  process.env.HOME = home;
-  const configDir = path.join(home, ".viz-config");
-  runtime = new AgentRuntime(await refusedBaseUrl(), {
-    configDir,
-    // The file vault: a session keyring, if one answered, would outlive the test.
-    vault: new FileSecretVault(configDir),
-  });
+  runtime = realRuntime(await refusedBaseUrl(), path.join(home, ".viz-config"));
 });
 
 afterAll(() => {
   runtime.stop();
-  if (savedHome === undefined) delete process.env.HOME;
-  else process.env.HOME = savedHome;
-  fs.rmSync(home, { recursive: true, force: true });
+  restoreHome();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -119,10 +108,7 @@ describe("a folder snapshot task into a local destination", () => {
   });
 
   it("fails the history with the default repository's error when there is no destination at all", async () => {
-    const fresh = new AgentRuntime(await refusedBaseUrl(), {
-      configDir: path.join(home, ".otra-config"),
-      vault: new FileSecretVault(path.join(home, ".otra-config")),
-    });
+    const fresh = realRuntime(await refusedBaseUrl(), path.join(home, ".otra-config"));
     await expect(fresh.listAllSnapshots()).rejects.toThrow("No hay repositorio configurado. Activá el agente primero.");
   });
 });

@@ -10,12 +10,11 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { BackupJob, BackupJobInput, RetentionPolicy, SnapshotRecord } from "../../src/ipc-contract.js";
-import { AgentRuntime } from "../../src/service/agent-runtime.js";
-import { FileSecretVault } from "../../src/service/secret-vault.js";
+import type { AgentRuntime } from "../../src/service/agent-runtime.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { startFtp, type FtpPeer } from "../peers/ftp.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
-import { tempFolder } from "./support.js";
+import { realRuntime, tempFolder, useTempHome } from "./support.js";
 
 const FTP_USER = "backup";
 const FTP_PASSWORD = "clave-ftp";
@@ -23,25 +22,17 @@ const FTP_PASSWORD = "clave-ftp";
 let home: string;
 let work: string;
 let staging: string;
-let savedHome: string | undefined;
+let restoreHome: () => void;
 let runtime: AgentRuntime;
 let destinationId: string;
 let ftp: FtpPeer | undefined;
 let ftpRoot: string;
 
 beforeAll(async () => {
-  home = tempFolder("viz-retention-home-");
+  ({ home, restore: restoreHome } = useTempHome("viz-retention-home-"));
   work = tempFolder("viz-retention-work-");
   staging = tempFolder("viz-retention-tmp-");
-  savedHome = process.env.HOME;
-  // Every default that reads the home folder stays inside the test's.
-  process.env.HOME = home;
-  const configDir = path.join(home, ".viz-config");
-  runtime = new AgentRuntime(await refusedBaseUrl(), {
-    configDir,
-    vault: new FileSecretVault(configDir),
-    tempDir: staging,
-  });
+  runtime = realRuntime(await refusedBaseUrl(), path.join(home, ".viz-config"), { tempDir: staging });
   destinationId = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } }).id;
   ftpRoot = path.join(work, "ftp-raiz");
   makeTree(path.join(ftpRoot, "sitio"), 9);
@@ -51,9 +42,8 @@ beforeAll(async () => {
 afterAll(async () => {
   runtime?.stop();
   await ftp?.stop();
-  if (savedHome === undefined) delete process.env.HOME;
-  else process.env.HOME = savedHome;
-  for (const folder of [home, work, staging]) fs.rmSync(folder, { recursive: true, force: true });
+  restoreHome();
+  for (const folder of [work, staging]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 beforeEach(() => {

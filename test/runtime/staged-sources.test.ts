@@ -10,15 +10,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { BackupJob, BackupJobInput, SnapshotRecord } from "../../src/ipc-contract.js";
 import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
-import { AgentRuntime } from "../../src/service/agent-runtime.js";
-import { FileSecretVault } from "../../src/service/secret-vault.js";
+import type { AgentRuntime } from "../../src/service/agent-runtime.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { execOk } from "../peers/exec.js";
 import { startFtp, type FtpPeer } from "../peers/ftp.js";
 import { startMariaDb, type MariaDbPeer } from "../peers/mariadb.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
 import { startPostgres, type PostgresPeer } from "../peers/postgres.js";
-import { tempFolder } from "./support.js";
+import { realRuntime, tempFolder, useTempHome } from "./support.js";
 
 const DB_USER = "respaldo";
 // Quotes, a blank and a dollar sign: the password reaches the tools through the environment, untouched.
@@ -29,7 +28,7 @@ const FTP_PASSWORD = "clave ftp'1";
 let home: string;
 let work: string;
 let staging: string;
-let savedHome: string | undefined;
+let restoreHome: () => void;
 let runtime: AgentRuntime;
 let destinationId: string;
 let mariadb: MariaDbPeer;
@@ -69,18 +68,10 @@ async function prepareFtp(): Promise<void> {
 }
 
 beforeAll(async () => {
-  home = tempFolder("viz-staged-home-");
+  ({ home, restore: restoreHome } = useTempHome("viz-staged-home-"));
   work = tempFolder("viz-staged-work-");
   staging = tempFolder("viz-staged-tmp-");
-  savedHome = process.env.HOME;
-  // Every default that reads the home folder stays inside the test's.
-  process.env.HOME = home;
-  const configDir = path.join(home, ".viz-config");
-  runtime = new AgentRuntime(await refusedBaseUrl(), {
-    configDir,
-    vault: new FileSecretVault(configDir),
-    tempDir: staging,
-  });
+  runtime = realRuntime(await refusedBaseUrl(), path.join(home, ".viz-config"), { tempDir: staging });
   destinationId = runtime.upsertDestination({
     name: "Disco local",
     type: "local",
@@ -96,9 +87,8 @@ beforeAll(async () => {
 afterAll(async () => {
   runtime?.stop();
   await Promise.allSettled([mariadb?.stop(), postgres?.stop(), ftp?.stop()]);
-  if (savedHome === undefined) delete process.env.HOME;
-  else process.env.HOME = savedHome;
-  for (const folder of [home, work, staging]) fs.rmSync(folder, { recursive: true, force: true });
+  restoreHome();
+  for (const folder of [work, staging]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 /** A task whose secret is stored first, under a fresh reference, as the window does. */

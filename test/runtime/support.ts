@@ -12,12 +12,35 @@ import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
 import { AgentRuntime, type AgentRuntimeOverrides, type RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type { EngineSnapshotInfo, NotificationEvent, Notifier } from "../../src/service/collaborators.js";
 import { LocalStore } from "../../src/service/local-store.js";
-import { InMemorySecretVault } from "../../src/service/secret-vault.js";
+import { FileSecretVault, InMemorySecretVault } from "../../src/service/secret-vault.js";
 
 export const DEFAULT_REPOSITORY_ERROR = "No hay repositorio configurado. Activá el agente primero.";
 
 export function tempFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Points HOME at a new temporary folder, so that every default that reads the home folder (known
+ * hosts, engine folders) stays inside the test's; `restore` puts HOME back and removes the folder.
+ */
+export function useTempHome(prefix: string): { home: string; restore(): void } {
+  const home = tempFolder(prefix);
+  const saved = process.env.HOME;
+  process.env.HOME = home;
+  return {
+    home,
+    restore() {
+      if (saved === undefined) delete process.env.HOME;
+      else process.env.HOME = saved;
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real services in `configDir`, with the file vault: a session keyring, if one answered, would outlive the test. */
+export function realRuntime(baseUrl: string, configDir: string, overrides: AgentRuntimeOverrides = {}): AgentRuntime {
+  return new AgentRuntime(baseUrl, { configDir, vault: new FileSecretVault(configDir), ...overrides });
 }
 
 /** A repository double: snapshots per repository key ("" the default one), failures per key. */

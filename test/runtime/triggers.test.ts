@@ -10,25 +10,20 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
-import { BACKUP_STARTED_LOG_PREFIX, AgentRuntime, type AgentRuntimeOverrides } from "../../src/service/agent-runtime.js";
+import { BACKUP_STARTED_LOG_PREFIX, type AgentRuntime, type AgentRuntimeOverrides } from "../../src/service/agent-runtime.js";
 import { RealtimeWatcher } from "../../src/service/realtime-watcher.js";
-import { FileSecretVault } from "../../src/service/secret-vault.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
-import { stateOnDisk, tempFolder } from "./support.js";
+import { realRuntime, stateOnDisk, tempFolder, useTempHome } from "./support.js";
 
 const TICK_MS = 60_000;
 
-let home: string;
-let savedHome: string | undefined;
+let restoreHome: () => void;
 let baseUrl: string;
 const runtimes: AgentRuntime[] = [];
 
 beforeAll(async () => {
-  home = tempFolder("viz-triggers-home-");
-  savedHome = process.env.HOME;
-  // Every default that reads the home folder stays inside the test's.
-  process.env.HOME = home;
+  ({ restore: restoreHome } = useTempHome("viz-triggers-home-"));
   baseUrl = await refusedBaseUrl();
 });
 
@@ -44,9 +39,7 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  if (savedHome === undefined) delete process.env.HOME;
-  else process.env.HOME = savedHome;
-  fs.rmSync(home, { recursive: true, force: true });
+  restoreHome();
 });
 
 /** Local midday of the real day, plus `days` and `seconds`: clear of midnight and of daylight-saving changes. */
@@ -73,9 +66,7 @@ interface Agent {
 
 /** A runtime over a configuration folder (an existing one is an agent started again). */
 function makeAgent(configDir: string, clock: { now: Date }, overrides: AgentRuntimeOverrides = {}): Agent {
-  const runtime = new AgentRuntime(baseUrl, {
-    configDir,
-    vault: new FileSecretVault(configDir),
+  const runtime = realRuntime(baseUrl, configDir, {
     tempDir: path.join(configDir, "staging"),
     now: () => new Date(clock.now.getTime()),
     ...overrides,
