@@ -157,6 +157,7 @@ export class KopiaClient implements EngineClient {
   private readonly records: EngineRecordStore;
   private readonly gate = new RepositoryGate();
   private readonly running = new Set<AbortController>();
+  private rcloneLogCounter = 0;
   private readonly obscured = new Map<string, string>();
   private readonly quickTimeoutMs: number;
   private readonly longTimeoutMs: number;
@@ -542,7 +543,13 @@ export class KopiaClient implements EngineClient {
     await fs.mkdir(this.configDir, { recursive: true, mode: 0o700 });
     const plan = await this.plan();
     const fullArgs = [`--repo=${plan.repository}`, `--cache-dir=${path.join(this.configDir, "cache")}`, ...plan.args, ...args];
-    const env = { ...baseEnvironment(this.binary), ...plan.env, ...options.extraEnv };
+    const env: Record<string, string> = { ...baseEnvironment(this.binary), ...plan.env, ...options.extraEnv };
+    // rclone's own words (a refused login, a key mismatch) reach the engine's output through a relay
+    // that can lose them when the engine exits first; a log file of its own always keeps them.
+    const rcloneLog = plan.repository.startsWith("rclone:")
+      ? path.join(this.configDir, `rclone-${process.pid}-${++this.rcloneLogCounter}.log`)
+      : undefined;
+    if (rcloneLog) env.RCLONE_LOG_FILE = rcloneLog;
     const controller = new AbortController();
     this.running.add(controller);
     let result: EngineRunResult;
@@ -574,6 +581,13 @@ export class KopiaClient implements EngineClient {
       );
     } finally {
       this.running.delete(controller);
+      if (rcloneLog) {
+        const logged = await fs.readFile(rcloneLog, "utf8").catch(() => "");
+        await fs.rm(rcloneLog, { force: true }).catch(() => undefined);
+        if (logged.trim() && result! && !result.stderr.includes(logged.trim())) {
+          result.stderr = `${result.stderr}${result.stderr.endsWith("\n") || !result.stderr ? "" : "\n"}rclone: ${logged.trim()}\n`;
+        }
+      }
     }
 
     if (result.timedOut || result.cancelled) {
