@@ -154,11 +154,15 @@ describe.skipIf(!chromium)("agent process", () => {
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
         body: JSON.stringify({ op: "selectFolder", args: [] }),
       }).then((res) => res.json() as Promise<{ ok: boolean; result: unknown }>);
+    // Until the page's event stream is open each request answers at once, so the
+    // wait is bounded by time, not by a count of tries that a busy machine runs through.
     let waiting: ReturnType<typeof selectFolder> | null = null;
-    for (let attempt = 0; attempt < 20 && !waiting; attempt++) {
+    const deadline = Date.now() + 40_000;
+    while (!waiting && Date.now() < deadline) {
       const answer = selectFolder();
       const settled = await Promise.race([answer.then(() => true), new Promise((r) => setTimeout(() => r(false), 1_000))]);
       if (!settled) waiting = answer;
+      else await new Promise((r) => setTimeout(r, 250));
     }
     expect(waiting, "the window's page never listened for pushed events").not.toBeNull();
     const chrome = (await shellCall(origin!, token!, "getChrome")) as {
@@ -167,7 +171,7 @@ describe.skipIf(!chromium)("agent process", () => {
     const hide = chrome.menu[0]!.submenu.find((item) => item.label === "Minimizar a bandeja")!;
     await shellCall(origin!, token!, "menuClick", hide.id);
     expect(await waiting).toEqual({ ok: true, result: null });
-  });
+  }, 120_000);
 
   it("a failure while building the back end writes the crash log and ends with code 1", async () => {
     const agent = startAgent(dir, { ...env(), VIZ_TEST_FAIL_RUNTIME: "no se pudo leer la carpeta de configuración" });

@@ -951,7 +951,7 @@ export class AgentRuntime {
     for (const sourcePath of paths) {
       await assertMirrorTargetApart(job, sourcePath, targetDirOf(sourcePath), config.excludes ?? []);
     }
-    const totals = await this.mirrorEachPath(paths, (handle, sourcePath) =>
+    const totals = await this.mirrorEachPath(job, paths, (handle, sourcePath) =>
       this.mirrorRunner.mirror(handle.readPath, targetDirOf(sourcePath), this.mirrorOptions(job, config)),
     );
 
@@ -980,7 +980,7 @@ export class AgentRuntime {
 
     const paths = config.paths ?? [];
     this.assertDistinctMirrorFolders(job, paths);
-    const totals = await this.mirrorEachPath(paths, (handle, sourcePath) => {
+    const totals = await this.mirrorEachPath(job, paths, (handle, sourcePath) => {
       const targetRemoteDir =
         paths.length === 1 ? remoteDir : path.posix.join(remoteDir, path.basename(sourcePath));
       const options: SftpMirrorOptions = {
@@ -1032,6 +1032,7 @@ export class AgentRuntime {
   }
 
   private async mirrorEachPath(
+    job: BackupJob,
     paths: string[],
     copy: (handle: SnapshotHandle, sourcePath: string) => Promise<MirrorResult>,
   ): Promise<MirrorTotals> {
@@ -1044,6 +1045,7 @@ export class AgentRuntime {
         totals.filesDeleted += result.filesDeleted;
         totals.copiedSizeBytes += result.copiedSizeBytes;
         totals.totalSizeBytes += result.totalSizeBytes;
+        for (const warning of result.warnings ?? []) this.addLog("warning", warning, job.name);
       } finally {
         await handle.release();
       }

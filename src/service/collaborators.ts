@@ -45,6 +45,12 @@ export interface MirrorResult {
   totalSizeBytes: number;
   filesSkipped: number;
   progress: MirrorProgress;
+  /**
+   * Spanish sentences for the run's log about what the copy left out without
+   * failing (kinds a folder or server cannot hold: FIFOs, sockets, devices).
+   * Few and already grouped: each one becomes a "warning" entry.
+   */
+  warnings?: string[];
 }
 
 export interface MirrorOptions {
