@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +15,8 @@ import {
   KEYRING_SERVICE_NAME,
   OsKeyringVault,
   VAULT_FILE_NAME,
+  VAULT_KEY_FILE_NAME,
+  VaultUnreadableError,
   vaultKeyText,
   type FileVaultKeyOptions,
   type KeyringEntry,
@@ -26,10 +28,12 @@ const KEY: FileVaultKeyOptions = { userName: "ana", hostName: "pc-ana", keyText:
 
 let dir: string;
 let vaultPath: string;
+let keyPath: string;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "viz-vault-"));
   vaultPath = path.join(dir, "cfg", VAULT_FILE_NAME);
+  keyPath = path.join(dir, "cfg", VAULT_KEY_FILE_NAME);
 });
 
 afterEach(() => {
@@ -40,12 +44,37 @@ function fileVault(key: FileVaultKeyOptions = KEY): FileSecretVault {
   return new FileSecretVault(path.join(dir, "cfg"), key);
 }
 
+function flipByte(file: string, index: number, mask: number): void {
+  const bytes = fs.readFileSync(file);
+  const at = index < 0 ? bytes.length + index : index;
+  bytes[at] = bytes[at]! ^ mask;
+  fs.writeFileSync(file, bytes);
+}
+
+/** The key of the first versions, from user, host and key text. */
+function legacyKey(key: FileVaultKeyOptions = KEY): Buffer {
+  return createHash("sha256").update(`${key.userName}:${key.hostName}:${key.keyText}`, "utf8").digest();
+}
+
+/** The key from the installation's key file beside the vault. */
+function installationKey(keyText = KEY.keyText!, file = keyPath): Buffer {
+  const secret = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
+  expect(secret).toHaveLength(32);
+  return createHmac("sha256", secret).update(keyText, "utf8").digest();
+}
+
 /** Decrypts vault.enc by its documented layout, independently of the vault. */
-function decryptByLayout(bytes: Buffer, key: FileVaultKeyOptions = KEY): string {
-  const aesKey = createHash("sha256").update(`${key.userName}:${key.hostName}:${key.keyText}`, "utf8").digest();
+function decryptByLayout(bytes: Buffer, aesKey: Buffer = installationKey()): string {
   const decipher = createDecipheriv("aes-256-gcm", aesKey, bytes.subarray(0, 12));
   decipher.setAuthTag(bytes.subarray(12, 28));
   return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+}
+
+function encryptByLayout(plain: string | Buffer, aesKey: Buffer): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
+  const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), ct]);
 }
 
 describe("settings", () => {
@@ -111,46 +140,63 @@ describe("FileSecretVault", () => {
     expect(decryptByLayout(fs.readFileSync(vaultPath))).toBe("{}");
   });
 
-  const damage: [string, (bytes: Buffer) => Buffer | null, FileVaultKeyOptions][] = [
-    ["another OS user name", () => null, { ...KEY, userName: "beto" }],
-    ["another host name", () => null, { ...KEY, hostName: "otra-pc" }],
-    ["another key text", () => null, { ...KEY, keyText: "other-key-text16" }],
-    ["a damaged tag", (b) => Buffer.concat([b.subarray(0, 12), Buffer.from([b[12]! ^ 1]), b.subarray(13)]), KEY],
-    ["a damaged ciphertext", (b) => Buffer.concat([b.subarray(0, b.length - 1), Buffer.from([b[b.length - 1]! ^ 0x80])]), KEY],
-    ["a truncated file", (b) => b.subarray(0, 20), KEY],
+  // Each damage also says which file the message must name.
+  const damage: [string, () => void, FileVaultKeyOptions, string][] = [
+    ["another key text", () => undefined, { ...KEY, keyText: "other-key-text16" }, "no se descifran"],
+    ["another installation's key file", () => fs.writeFileSync(keyPath, randomBytes(32).toString("base64")), KEY, "no se descifran"],
+    ["a missing key file", () => fs.rmSync(keyPath), KEY, "falta el archivo de clave"],
+    ["a damaged key file", () => fs.writeFileSync(keyPath, "no-es-base64!"), KEY, `${VAULT_KEY_FILE_NAME} está dañado`],
+    ["a damaged tag", () => flipByte(vaultPath, 12, 1), KEY, "no se descifran"],
+    ["a damaged ciphertext", () => flipByte(vaultPath, -1, 0x80), KEY, "no se descifran"],
+    ["a truncated file", () => fs.writeFileSync(vaultPath, fs.readFileSync(vaultPath).subarray(0, 20)), KEY, "está dañado"],
   ];
   const operations: [string, (vault: SecretVault) => unknown][] = [
     ["get", (vault) => vault.get("a")],
     ["set", (vault) => vault.set("b", "2")],
     ["delete", (vault) => vault.delete("a")],
   ];
-  const cases = damage.flatMap(([what, mutate, key]) => operations.map(([op, run]) => ({ what, mutate, key, op, run })));
+  const cases = damage.flatMap(([what, mutate, key, cause]) =>
+    operations.map(([op, run]) => ({ what, mutate, key, cause, op, run })),
+  );
 
-  it.each(cases)("$op fails on a file read with $what and leaves it untouched", ({ mutate, key, run }) => {
+  it.each(cases)("$op fails on a vault with $what, says what to do and leaves both files untouched", ({ mutate, key, cause, run }) => {
     fileVault().set("a", "1");
-    const original = fs.readFileSync(vaultPath);
-    const damaged = mutate(original) ?? original;
-    fs.writeFileSync(vaultPath, damaged);
+    mutate();
+    const damaged = fs.readFileSync(vaultPath);
+    const keyBefore = fs.existsSync(keyPath) ? fs.readFileSync(keyPath) : null;
     const vault = fileVault(key);
-    expect(() => run(vault)).toThrow();
+    const failure = (() => {
+      try {
+        run(vault);
+      } catch (error) {
+        return error as Error;
+      }
+      throw new Error("did not fail");
+    })();
+    expect(failure).toBeInstanceOf(VaultUnreadableError);
+    expect(failure.message).toContain(cause);
+    expect(failure.message).toContain(vaultPath);
+    expect(failure.message).toMatch(/Restaurá .* volvé a ingresar las contraseñas/);
+    expect(failure.message).not.toMatch(/Unsupported state/);
     expect(fs.readFileSync(vaultPath).equals(damaged)).toBe(true);
+    expect(fs.existsSync(keyPath) ? fs.readFileSync(keyPath) : null).toEqual(keyBefore);
     // Failures are not remembered.
-    expect(() => run(vault)).toThrow();
+    expect(() => run(vault)).toThrow(VaultUnreadableError);
   });
 
   it("fails on sound encryption of something that is not a JSON object, and tries again afterwards", () => {
     fileVault().set("a", "1");
     const good = fs.readFileSync(vaultPath);
     const notJson = Buffer.from("no es json");
-    const aesKey = createHash("sha256").update(`${KEY.userName}:${KEY.hostName}:${KEY.keyText}`).digest();
-    for (const plain of [notJson, Buffer.from("[1,2]")]) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
-      const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
-      const bad = Buffer.concat([iv, cipher.getAuthTag(), ct]);
+    for (const [plain, aesKey] of [
+      [notJson, installationKey()],
+      [Buffer.from("[1,2]"), installationKey()],
+      [Buffer.from("[1,2]"), legacyKey()],
+    ] as const) {
+      const bad = encryptByLayout(plain, aesKey);
       fs.writeFileSync(vaultPath, bad);
       const vault = fileVault();
-      expect(() => vault.set("b", "2")).toThrow();
+      expect(() => vault.set("b", "2")).toThrow(/está dañado/);
       expect(fs.readFileSync(vaultPath).equals(bad)).toBe(true);
       fs.writeFileSync(vaultPath, good);
       expect(vault.get("a")).toBe("1");
@@ -171,6 +217,61 @@ describe("FileSecretVault", () => {
     fs.writeFileSync(leftover, "x");
     expect(fileVault().get("a")).toBe("1");
     expect(fs.existsSync(leftover)).toBe(false);
+  });
+});
+
+describe("FileSecretVault installation key", () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it("makes an owner-only key file at the first write, whole, and none for a read", () => {
+    fileVault().get("a");
+    expect(fs.existsSync(keyPath)).toBe(false);
+    fileVault().set("a", "1");
+    expect(fs.readFileSync(keyPath, "utf8")).toMatch(/^[A-Za-z0-9+/]{43}=\n$/);
+    if (process.platform !== "win32") expect(mode(keyPath)).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(keyPath)).sort()).toEqual([VAULT_FILE_NAME, VAULT_KEY_FILE_NAME]);
+    // Two installations draw different secrets.
+    const other = new FileSecretVault(path.join(dir, "otra"), KEY);
+    other.set("a", "1");
+    expect(fs.readFileSync(path.join(dir, "otra", VAULT_KEY_FILE_NAME), "utf8")).not.toBe(fs.readFileSync(keyPath, "utf8"));
+  });
+
+  it("reads its secrets after the machine was renamed, and with the system's own names", () => {
+    fileVault({ ...KEY, hostName: "pc-ana" }).set("dest-cred-1", "pw");
+    expect(fileVault({ ...KEY, hostName: "pc-renombrada" }).get("dest-cred-1")).toBe("pw");
+    expect(fileVault({ keyText: KEY.keyText }).get("dest-cred-1")).toBe("pw");
+  });
+
+  it("is not readable from a copy of vault.enc alone, with the same user, host and key text", () => {
+    fileVault().set("a", "secreto");
+    const elsewhere = path.join(dir, "copia");
+    fs.mkdirSync(elsewhere);
+    fs.copyFileSync(vaultPath, path.join(elsewhere, VAULT_FILE_NAME));
+    expect(() => decryptByLayout(fs.readFileSync(vaultPath), legacyKey())).toThrow();
+    expect(() => new FileSecretVault(elsewhere, KEY).get("a")).toThrow(VaultUnreadableError);
+    expect(fs.existsSync(path.join(elsewhere, VAULT_KEY_FILE_NAME))).toBe(false);
+  });
+
+  it("reads a vault of the old scheme once with its old key and rewrites it with the new one", () => {
+    fs.mkdirSync(path.dirname(vaultPath), { recursive: true });
+    const secrets = JSON.stringify({ "kopia-repository-passphrase": "frase-vieja", "db-cred-1": "contraseña-ñ" });
+    fs.writeFileSync(vaultPath, encryptByLayout(secrets, legacyKey()), { mode: 0o600 });
+
+    const vault = fileVault();
+    expect(vault.get("kopia-repository-passphrase")).toBe("frase-vieja");
+    if (process.platform !== "win32") expect(mode(keyPath)).toBe(0o600);
+    const rewritten = fs.readFileSync(vaultPath);
+    expect(decryptByLayout(rewritten)).toBe(secrets);
+    expect(() => decryptByLayout(rewritten, legacyKey())).toThrow();
+    // From now on the host name no longer matters.
+    expect(fileVault({ ...KEY, hostName: "pc-renombrada" }).get("db-cred-1")).toBe("contraseña-ñ");
+  });
+
+  it("moves an old vault whose rewrite was cut short, after the key file was written", () => {
+    fileVault().set("x", "1"); // leaves a key file
+    fs.writeFileSync(vaultPath, encryptByLayout(JSON.stringify({ a: "viejo" }), legacyKey()));
+    expect(fileVault().get("a")).toBe("viejo");
+    expect(decryptByLayout(fs.readFileSync(vaultPath))).toBe(JSON.stringify({ a: "viejo" }));
   });
 });
 

@@ -1,6 +1,6 @@
 // Named secrets. Records hold only the name; the vault holds the secret.
 
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -15,6 +15,9 @@ export interface SecretVault {
 export const KEYRING_SERVICE_NAME = "vid-ivezid-erivu";
 export const CONFIG_DIR_NAME = ".vid-ivezid-erivu";
 export const VAULT_FILE_NAME = "vault.enc";
+/** The installation's random secret beside the vault; without it the vault cannot be read. */
+export const VAULT_KEY_FILE_NAME = "vault.key";
+export const VAULT_SECRET_LENGTH = 32;
 export const IV_LENGTH = 12;
 export const TAG_LENGTH = 16;
 export const KEYRING_PROBE_NAME = "__viz_probe__";
@@ -32,9 +35,25 @@ export function vaultKeyText(env: NodeJS.ProcessEnv = process.env): string {
   return text ? text : DEFAULT_VAULT_KEY_TEXT;
 }
 
-/** SHA-256 of "user:host:text": the same OS user on the same host always gets the same key. */
-export function deriveVaultKey(userName: string, hostName: string, keyText: string): Buffer {
+/**
+ * The key of vault files written before the installation key file existed:
+ * SHA-256 of "user:host:text". Only read, to move such a file to the new key.
+ */
+export function deriveLegacyVaultKey(userName: string, hostName: string, keyText: string): Buffer {
   return createHash("sha256").update(`${userName}:${hostName}:${keyText}`, "utf8").digest();
+}
+
+/** The vault's key: the installation's random secret, bound to the key text. */
+export function deriveVaultKey(installationSecret: Buffer, keyText: string): Buffer {
+  return createHmac("sha256", installationSecret).update(keyText, "utf8").digest();
+}
+
+/** A vault that exists but cannot be read; its message tells the user what to do. */
+export class VaultUnreadableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "VaultUnreadableError";
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -132,9 +151,9 @@ export function removeStaleTempFiles(filePath: string): void {
 // Encrypted file
 
 export interface FileVaultKeyOptions {
-  /** Defaults to the operating system's user name. */
+  /** The legacy key's user name; defaults to the operating system's. */
   userName?: string;
-  /** Defaults to the operating system's host name. */
+  /** The legacy key's host name; defaults to the operating system's, read when the file is read. */
   hostName?: string;
   /** Defaults to `vaultKeyText()`. */
   keyText?: string;
@@ -142,9 +161,18 @@ export interface FileVaultKeyOptions {
 
 type SecretMap = Readonly<Record<string, string>>;
 
-/** AES-256-GCM file `vault.enc`: nonce (12 bytes), tag (16 bytes), ciphertext of one compact JSON object. */
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * AES-256-GCM file `vault.enc`: nonce (12 bytes), tag (16 bytes), ciphertext of one compact JSON object.
+ * The key rests on the random secret in `vault.key` beside it, so that a copy of `vault.enc`
+ * alone reveals nothing and a new host name changes nothing.
+ */
 export class FileSecretVault implements SecretVault {
   readonly filePath: string;
+  readonly keyFilePath: string;
   private cache: SecretMap | undefined;
   private key: Buffer | undefined;
   private swept = false;
@@ -155,6 +183,7 @@ export class FileSecretVault implements SecretVault {
   ) {
     ensureConfigDir(folder);
     this.filePath = path.join(folder, VAULT_FILE_NAME);
+    this.keyFilePath = path.join(folder, VAULT_KEY_FILE_NAME);
   }
 
   get(name: string): string | undefined {
@@ -172,13 +201,53 @@ export class FileSecretVault implements SecretVault {
     this.write(next);
   }
 
-  private deriveKey(): Buffer {
-    this.key ??= deriveVaultKey(
+  private keyText(): string {
+    return this.keyOptions.keyText ?? vaultKeyText();
+  }
+
+  private unreadable(cause: string): VaultUnreadableError {
+    return new VaultUnreadableError(
+      `No se pueden leer los secretos guardados en ${this.filePath}: ${cause}. ` +
+        `Restaurá ${VAULT_KEY_FILE_NAME} y ${VAULT_FILE_NAME} juntos desde una copia de la carpeta de configuración. ` +
+        `Si no los podés recuperar, mové ${this.filePath} a otra carpeta y volvé a ingresar las contraseñas de tus tareas, ` +
+        "destinos y canales de notificación; los backups cifrados con las claves guardadas allí ya no se podrán restaurar.",
+    );
+  }
+
+  /** The installation's secret, or null when there is no key file yet. */
+  private readInstallationSecret(): Buffer | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.keyFilePath, "utf8");
+    } catch (err) {
+      if (errorCode(err) === "ENOENT") return null;
+      throw this.unreadable(`no se pudo leer el archivo de clave ${this.keyFilePath} (${errorCode(err) ?? String(err)})`);
+    }
+    const secret = Buffer.from(text.trim(), "base64");
+    if (secret.length !== VAULT_SECRET_LENGTH || secret.toString("base64") !== text.trim()) {
+      throw this.unreadable(`el archivo de clave ${this.keyFilePath} está dañado`);
+    }
+    return secret;
+  }
+
+  // Made only when a write needs it: by then the vault read with the old key, or there was none.
+  private installationKey(): Buffer {
+    if (this.key) return this.key;
+    let secret = this.readInstallationSecret();
+    if (!secret) {
+      secret = randomBytes(VAULT_SECRET_LENGTH);
+      writeFileAtomic(this.keyFilePath, `${secret.toString("base64")}\n`, 0o600);
+    }
+    this.key = deriveVaultKey(secret, this.keyText());
+    return this.key;
+  }
+
+  private legacyKey(): Buffer {
+    return deriveLegacyVaultKey(
       this.keyOptions.userName ?? os.userInfo().username,
       this.keyOptions.hostName ?? os.hostname(),
-      this.keyOptions.keyText ?? vaultKeyText(),
+      this.keyText(),
     );
-    return this.key;
   }
 
   // A failed read is not remembered, and it raises before any write can replace the file.
@@ -186,36 +255,72 @@ export class FileSecretVault implements SecretVault {
     if (this.cache) return this.cache;
     if (!this.swept) {
       removeStaleTempFiles(this.filePath);
+      removeStaleTempFiles(this.keyFilePath);
       this.swept = true;
     }
     let data: Buffer;
     try {
       data = fs.readFileSync(this.filePath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      if (errorCode(err) !== "ENOENT") {
+        throw this.unreadable(`no se pudo leer el archivo (${errorCode(err) ?? String(err)})`);
+      }
       this.cache = {};
       return this.cache;
     }
-    if (data.length < IV_LENGTH + TAG_LENGTH) {
-      throw new Error(`El archivo de secretos está dañado: ${this.filePath}`);
+    if (data.length < IV_LENGTH + TAG_LENGTH) throw this.unreadable("el archivo está dañado");
+
+    const secret = this.readInstallationSecret();
+    let plain = secret ? decrypt(data, deriveVaultKey(secret, this.keyText())) : null;
+    // A file of an earlier version: read once with its old key, then rewritten with the new one.
+    const legacy = plain === null;
+    if (legacy) plain = decrypt(data, this.legacyKey());
+    if (plain === null) {
+      throw this.unreadable(
+        secret
+          ? `no se descifran con la clave de esta instalación (${this.keyFilePath})`
+          : `falta el archivo de clave de esta instalación (${this.keyFilePath})`,
+      );
     }
-    const decipher = createDecipheriv("aes-256-gcm", this.deriveKey(), data.subarray(0, IV_LENGTH));
-    decipher.setAuthTag(data.subarray(IV_LENGTH, IV_LENGTH + TAG_LENGTH));
-    const plain = Buffer.concat([decipher.update(data.subarray(IV_LENGTH + TAG_LENGTH)), decipher.final()]);
-    const parsed: unknown = JSON.parse(plain.toString("utf8"));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain.toString("utf8"));
+    } catch {
+      parsed = null;
+    }
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-      throw new Error(`El archivo de secretos está dañado: ${this.filePath}`);
+      throw this.unreadable("el archivo está dañado");
     }
-    this.cache = parsed as SecretMap;
+    const secrets = parsed as SecretMap;
+    if (legacy) {
+      try {
+        this.write(secrets);
+      } catch (err) {
+        // The secrets stay readable; the next write tries the new key again.
+        console.error("[vault] no se pudo volver a cifrar el archivo de secretos con la clave nueva:", err);
+      }
+    }
+    this.cache = secrets;
     return this.cache;
   }
 
   private write(next: SecretMap): void {
     const iv = randomBytes(IV_LENGTH);
-    const cipher = createCipheriv("aes-256-gcm", this.deriveKey(), iv);
+    const cipher = createCipheriv("aes-256-gcm", this.installationKey(), iv);
     const ciphertext = Buffer.concat([cipher.update(JSON.stringify(next), "utf8"), cipher.final()]);
     writeFileAtomic(this.filePath, Buffer.concat([iv, cipher.getAuthTag(), ciphertext]), 0o600);
     this.cache = next;
+  }
+}
+
+/** The plain bytes, or null when the key does not authenticate them. */
+function decrypt(data: Buffer, key: Buffer): Buffer | null {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, IV_LENGTH));
+    decipher.setAuthTag(data.subarray(IV_LENGTH, IV_LENGTH + TAG_LENGTH));
+    return Buffer.concat([decipher.update(data.subarray(IV_LENGTH + TAG_LENGTH)), decipher.final()]);
+  } catch {
+    return null;
   }
 }
 
