@@ -1,7 +1,8 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackupDestination, BackupJob, NotificationChannel } from "../ipc-contract.js";
 import { ChildTracker, killDuringRewrites } from "../../test/fixtures/child-process.js";
 import { AGENT_TOKEN_SECRET, LocalStore, STATE_FILE_NAME, STS_CREDENTIALS_SECRET } from "./local-store.js";
@@ -67,7 +68,16 @@ function job(id: string, name = `Tarea ${id}`): BackupJob {
 }
 
 function destination(id: string, name = `Destino ${id}`): BackupDestination {
-  return { id, name, type: "local", config: { path: "/mnt/backups" } } as unknown as BackupDestination;
+  return {
+    id,
+    name,
+    type: "local",
+    config: { path: "/mnt/backups" },
+    passphraseRef: `destination-${id}-passphrase`,
+    initialized: false,
+    createdAt: "2024-05-01T10:00:00.000Z",
+    updatedAt: "2024-05-01T10:00:00.000Z",
+  };
 }
 
 function channel(id: string, url = `https://hooks.example.com/${id}`): NotificationChannel {
@@ -187,37 +197,133 @@ describe("loading a file", () => {
     const future = { mode: "beta", list: [1, 2, { deep: true }] };
     seedFile({ machineId: "m".repeat(64), futureSetting: future, backupJobs: [job("j1")] });
     const store = open();
+    expect(store.loadReport).toBeNull();
     store.upsertBackupJob(job("j2"));
     const written = readFile();
     expect(written.futureSetting).toEqual(future);
+    expect(fs.readdirSync(path.dirname(statePath))).toEqual([STATE_FILE_NAME]);
     expect(Object.keys(written)).toEqual([...FIELD_ORDER, "futureSetting"]);
   });
 
-  it.each([
-    ["broken JSON", '{"backupJobs": [{"id": "j1"'],
-    ["an empty file", ""],
-    ["a JSON array", '[{"id": "j1"}]'],
-    ["JSON null", "null"],
-  ])("%s gives the defaults and is kept aside before the next write", (_label, content) => {
-    seedFile(content);
+  const whole = { machineId: "m".repeat(64) };
+  const damaged: {
+    label: string;
+    content: string;
+    jobs: string[];
+    destinations?: string[];
+    dropped: string[];
+    check?: (store: LocalStore) => void;
+  }[] = [
+    { label: "broken JSON", content: '{"backupJobs": [{"id": "j1"', jobs: [], dropped: ["todo el contenido (no es JSON válido)"] },
+    { label: "an empty file", content: "", jobs: [], dropped: ["todo el contenido (el archivo está vacío)"] },
+    { label: "JSON null", content: "null", jobs: [], dropped: ["todo el contenido (no es un objeto JSON)"] },
+    { label: "a JSON array", content: '[{"id": "j1"}]', jobs: [], dropped: ["todo el contenido (no es un objeto JSON)"] },
+    {
+      label: "backupJobs null",
+      content: JSON.stringify({ ...whole, backupJobs: null, destinations: [destination("d1")] }),
+      jobs: [],
+      destinations: ["d1"],
+      dropped: ["la lista de tareas entera (backupJobs no es una lista)"],
+    },
+    {
+      label: "backupJobs a text",
+      content: JSON.stringify({ ...whole, backupJobs: "x", destinations: [destination("d1")] }),
+      jobs: [],
+      destinations: ["d1"],
+      dropped: ["la lista de tareas entera (backupJobs no es una lista)"],
+    },
+    {
+      label: "one broken task among good ones",
+      content: JSON.stringify({
+        ...whole,
+        backupJobs: [job("a"), { ...job("b", "Fotos"), scheduleExpr: 5 }, job("c"), "basura", { ...job("e"), sourceConfig: { paths: "/x" } }],
+      }),
+      jobs: ["a", "c"],
+      dropped: [
+        'la tarea n.º 2 "Fotos" (id b): campo scheduleExpr ausente o no válido',
+        "la tarea n.º 4: no es un registro",
+        'la tarea n.º 5 "Tarea e" (id e): campo sourceConfig.paths ausente o no válido',
+      ],
+    },
+    {
+      label: "a destination without id",
+      content: JSON.stringify({
+        ...whole,
+        backupJobs: [job("a")],
+        destinations: [destination("d1"), { ...destination(""), name: "NAS" }, { ...destination("d3"), type: "ftp" }],
+      }),
+      jobs: ["a"],
+      destinations: ["d1"],
+      dropped: ['el destino n.º 2 "NAS": sin id', 'el destino n.º 3 "Destino d3" (id d3): campo type ausente o no válido'],
+    },
+    {
+      label: "a channel whose events are a text",
+      content: JSON.stringify({ ...whole, notificationChannels: [channel("ch-1"), { ...channel("ch-2"), events: "failure" }] }),
+      jobs: [],
+      dropped: ['el canal de notificación n.º 2 (id ch-2): campo events ausente o no válido'],
+      check: (store) => expect(store.getState().notificationChannels.map((ch) => ch.id)).toEqual(["ch-1"]),
+    },
+    {
+      label: "settings of the wrong type",
+      content: JSON.stringify({ machineId: 7, bandwidthLimitKbps: "mucho", enableVssGlobally: "sí", httpProxy: "http://p:3128" }),
+      jobs: [],
+      dropped: [
+        "el ajuste machineId (valor no válido; se usa el predeterminado)",
+        "el ajuste bandwidthLimitKbps (valor no válido; se usa el predeterminado)",
+        "el ajuste enableVssGlobally (valor no válido; se usa el predeterminado)",
+      ],
+      check: (store) =>
+        expect(store.getState()).toMatchObject({
+          machineId: getMachineHardwareId(HOST_A),
+          bandwidthLimitKbps: null,
+          enableVssGlobally: true,
+          httpProxy: "http://p:3128",
+        }),
+    },
+  ];
+
+  it.each(damaged)("$label: loads what is whole, keeps the old bytes aside at once and says what was dropped", (c) => {
+    seedFile(c.content);
     const store = open(new InMemorySecretVault(), HOST_A);
     expect(store.isFirstRun).toBe(false);
-    expect(store.getState().backupJobs).toEqual([]);
-    expect(store.getState().machineId).toBe(getMachineHardwareId(HOST_A));
-    // Nothing is written until a change.
-    expect(fs.readFileSync(statePath, "utf8")).toBe(content);
+    expect(store.getState().backupJobs.map((j) => j.id)).toEqual(c.jobs);
+    expect(store.getState().destinations.map((d) => d.id)).toEqual(c.destinations ?? []);
+    c.check?.(store);
 
-    store.upsertBackupJob(job("nuevo"));
     const cfg = path.dirname(statePath);
-    const asides = fs.readdirSync(cfg).filter((name) => name.startsWith(`${STATE_FILE_NAME}.corrupt-`));
-    expect(asides).toHaveLength(1);
-    expect(asides[0]).toMatch(/^state\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
-    expect(fs.readFileSync(path.join(cfg, asides[0]!), "utf8")).toBe(content);
-    expect((readFile().backupJobs as BackupJob[]).map((j) => j.id)).toEqual(["nuevo"]);
+    const asides = () => fs.readdirSync(cfg).filter((name) => name.startsWith(`${STATE_FILE_NAME}.corrupt-`));
+    expect(asides()).toHaveLength(1);
+    expect(asides()[0]).toMatch(/^state\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+    const aside = path.join(cfg, asides()[0]!);
+    expect(fs.readFileSync(aside, "utf8")).toBe(c.content);
+    if (process.platform !== "win32") expect(fs.statSync(aside).mode & 0o777).toBe(0o600);
 
-    // Only once: later writes replace the sound file.
+    const report = store.loadReport!;
+    expect(report.dropped).toEqual(c.dropped);
+    expect(report.asidePath).toBe(aside);
+    expect(report.message).toContain(aside);
+    for (const what of c.dropped) expect(report.message).toContain(what);
+
+    // The file itself is replaced by the next change only, and set aside once.
+    expect(fs.readFileSync(statePath, "utf8")).toBe(c.content);
+    store.upsertBackupJob(job("nuevo"));
+    expect((readFile().backupJobs as BackupJob[]).map((j) => j.id)).toEqual([...c.jobs, "nuevo"]);
     store.removeBackupJob("nuevo");
-    expect(fs.readdirSync(cfg).filter((name) => name.includes(".corrupt-"))).toHaveLength(1);
+    expect(asides()).toHaveLength(1);
+
+    // Loaded again, the rewritten file is sound.
+    expect(open().loadReport).toBeNull();
+  });
+
+  it("never replaces an earlier copy kept aside in the same millisecond", () => {
+    const at = () => new Date("2024-05-01T10:00:00.000Z");
+    const cfg = path.dirname(statePath);
+    for (const content of ["{uno", "{dos"]) {
+      seedFile(content);
+      new LocalStore("pc", "linux", new InMemorySecretVault(), cfg, { identity: HOST_A, now: at });
+    }
+    const copies = fs.readdirSync(cfg).filter((name) => name.includes(".corrupt-")).sort();
+    expect(copies.map((name) => fs.readFileSync(path.join(cfg, name), "utf8"))).toEqual(["{uno", "{dos"]);
   });
 
   it("removes temporary files that a killed write left behind", () => {
@@ -288,14 +394,15 @@ describe("secrets", () => {
     if (vault instanceof InMemorySecretVault) expect(vault.get(STS_CREDENTIALS_SECRET)).toBe("{roto");
   });
 
-  it("raises a failing vault write and leaves the file as it was", () => {
+  it("raises a failing vault write and leaves the file and the state as they were", () => {
     const vault = new RecordingVault();
     const store = open(vault);
     const before = fs.readFileSync(statePath, "utf8");
     vault.failWrites = true;
     expect(() => store.update({ agentToken: "nuevo", clientId: "c1" })).toThrow("vault unwritable");
     expect(fs.readFileSync(statePath, "utf8")).toBe(before);
-    expect(store.getState().clientId).toBe("c1");
+    expect(store.getState().clientId).toBeNull();
+    expect(store.getState().agentToken).toBeNull();
   });
 });
 
@@ -367,11 +474,114 @@ describe("changes", () => {
     expect(written.schedulerAttempts).toEqual({ j1: "2024-05-02T02:00:00.000Z", j2: "2024-05-01T03:00:00.000Z" });
   });
 
-  it("raises a failing write to the caller and keeps the change in memory", () => {
+  it("raises a failing write to the caller and leaves the state as it was", () => {
     const store = open();
     fs.rmSync(path.dirname(statePath), { recursive: true });
     expect(() => store.update({ httpProxy: "http://proxy:8080" })).toThrow(/ENOENT/);
-    expect(store.getState().httpProxy).toBe("http://proxy:8080");
+    expect(store.getState().httpProxy).toBeNull();
+  });
+});
+
+// A real full disk: a 64 KiB tmpfs, mounted for this file only (needs root on Linux).
+function mountSmallDisk(): string | null {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return null;
+  const mountDir = fs.mkdtempSync(path.join(os.tmpdir(), "viz-full-"));
+  if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountDir]).status === 0) return mountDir;
+  fs.rmdirSync(mountDir);
+  return null;
+}
+const smallDisk = mountSmallDisk();
+afterAll(() => {
+  if (!smallDisk) return;
+  spawnSync("umount", [smallDisk]);
+  fs.rmdirSync(smallDisk);
+});
+
+/** Fills the file system that holds `folder` to the last byte. */
+function fillUp(folder: string): string {
+  const filler = path.join(folder, "relleno");
+  const fd = fs.openSync(filler, "w");
+  try {
+    for (const size of [4096, 1]) {
+      const chunk = Buffer.alloc(size, 0x61);
+      for (let i = 0; i < 64 * 1024; i++) {
+        try {
+          fs.writeSync(fd, chunk);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === "ENOSPC") break;
+          throw err;
+        }
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
+
+describe.skipIf(!smallDisk)("a write on a full file system", () => {
+  let cfg: string;
+  beforeEach(() => {
+    cfg = fs.mkdtempSync(path.join(smallDisk!, "cfg-"));
+  });
+  afterEach(() => {
+    fs.rmSync(cfg, { recursive: true, force: true });
+  });
+
+  const operations: [string, (store: LocalStore) => void][] = [
+    ["update", (store) => store.update({ agentToken: "tok-2", clientId: "c2" })],
+    ["upsertBackupJob", (store) => store.upsertBackupJob(job("nuevo"))],
+    ["removeBackupJob", (store) => store.removeBackupJob("a")],
+    ["upsertDestination", (store) => store.upsertDestination(destination("d2"))],
+    ["removeDestination", (store) => store.removeDestination("d1")],
+    ["upsertNotificationChannel", (store) => store.upsertNotificationChannel(channel("ch-2"))],
+    ["removeNotificationChannel", (store) => store.removeNotificationChannel("ch-1")],
+    ["recordSchedulerAttempt", (store) => store.recordSchedulerAttempt("a", "2024-05-02T02:00:00.000Z")],
+  ];
+
+  it.each(operations)("%s fails and leaves memory, file and vault equal to what they were", (_label, change) => {
+    const vault = new InMemorySecretVault({ [AGENT_TOKEN_SECRET]: "tok-1" });
+    const store = new LocalStore("pc", "linux", vault, cfg, { identity: HOST_A });
+    store.upsertBackupJob(job("a"));
+    store.upsertDestination(destination("d1"));
+    store.upsertNotificationChannel(channel("ch-1"));
+    const before = store.getState();
+    const file = path.join(cfg, STATE_FILE_NAME);
+    const onDisk = () => JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    const diskBefore = fs.readFileSync(file, "utf8");
+
+    const filler = fillUp(cfg);
+    expect(() => change(store)).toThrow(/ENOSPC/);
+    expect(store.getState()).toEqual(before);
+    expect(fs.readFileSync(file, "utf8")).toBe(diskBefore);
+    expect(onDisk()).toEqual({ ...store.getState(), agentToken: null, stsCredentials: null });
+    expect(vault.get(AGENT_TOKEN_SECRET)).toBe("tok-1");
+    expect(fs.readdirSync(cfg).sort()).toEqual(["relleno", STATE_FILE_NAME]);
+
+    // The next unrelated write saves only its own change.
+    fs.rmSync(filler);
+    store.update({ httpProxy: "http://proxy:3128" });
+    expect(onDisk()).toEqual({ ...before, httpProxy: "http://proxy:3128", agentToken: null, stsCredentials: null });
+    expect(store.getState()).toEqual({ ...before, httpProxy: "http://proxy:3128" });
+    expect(vault.get(AGENT_TOKEN_SECRET)).toBe("tok-1");
+  });
+
+  it("keeps the old bytes of a damaged file that could not be copied aside until a write can copy them", () => {
+    const file = path.join(cfg, STATE_FILE_NAME);
+    const content = JSON.stringify({ machineId: "m".repeat(64), backupJobs: [job("a"), { id: "roto" }] });
+    fs.writeFileSync(file, content);
+    const filler = fillUp(cfg);
+    const store = new LocalStore("pc", "linux", new InMemorySecretVault(), cfg, { identity: HOST_A });
+    expect(store.getState().backupJobs.map((j) => j.id)).toEqual(["a"]);
+    expect(store.loadReport!.message).toContain("se conservará como");
+    expect(() => store.upsertBackupJob(job("b"))).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(file, "utf8")).toBe(content);
+    expect(store.getState().backupJobs.map((j) => j.id)).toEqual(["a"]);
+
+    fs.rmSync(filler);
+    store.upsertBackupJob(job("b"));
+    expect(fs.readFileSync(store.loadReport!.asidePath, "utf8")).toBe(content);
+    expect((JSON.parse(fs.readFileSync(file, "utf8")) as { backupJobs: BackupJob[] }).backupJobs.map((j) => j.id)).toEqual(["a", "b"]);
   });
 });
 
