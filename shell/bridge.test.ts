@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BackupJob, ClientMachine, LogEntry, SnapshotPage, SnapshotRecord } from "../src/ipc-contract.js";
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { LocalStore } from "../src/service/local-store.js";
-import { InMemorySecretVault } from "../src/service/secret-vault.js";
+import { InMemorySecretVault, VaultUnreadableError } from "../src/service/secret-vault.js";
 import {
   DEV_UPDATE_MESSAGE,
   HTTPS_ONLY_MESSAGE,
@@ -258,6 +258,15 @@ describe("page contract handlers", () => {
     runtime.snapshotsError = new Error("no repository");
     expect(await call("listSnapshots")).toEqual({ ok: true, result: { items: [], next_cursor: null } });
     expect(console.some((line) => String(line[0]).startsWith("[listSnapshots]"))).toBe(true);
+    runtime.snapshotsError = null;
+  });
+
+  it("fails the listing with the vault's message when the vault cannot be read, rather than an empty page", async () => {
+    runtime.snapshotsError = new VaultUnreadableError("No se pueden leer los secretos guardados en /x/vault.enc: falta el archivo de clave.");
+    expect(await call("listSnapshots")).toEqual({
+      ok: false,
+      error: "No se pueden leer los secretos guardados en /x/vault.enc: falta el archivo de clave.",
+    });
     runtime.snapshotsError = null;
   });
 

@@ -27,6 +27,7 @@ import type {
 } from "../src/ipc-contract.js";
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { defaultAgentState, type AgentStore } from "../src/service/local-store.js";
+import { VaultUnreadableError } from "../src/service/secret-vault.js";
 import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
 import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
 
@@ -178,6 +179,8 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       try {
         return { items: await runtime.listAllSnapshots(), next_cursor: null };
       } catch (error) {
+        // A vault that cannot be read must not pass for a machine without backups.
+        if (error instanceof VaultUnreadableError) throw error;
         log("[listSnapshots] no se pudo listar snapshots de kopia:", error);
         return { items: [], next_cursor: null };
       }

@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { AgentRuntime } from "../src/service/agent-runtime.js";
+import { FileSecretVault } from "../src/service/secret-vault.js";
+import { ScriptedRepository } from "../test/runtime/support.js";
 import { elevatedRelaunchCommand, psQuote, runAgentProcess, type AgentProcessOptions } from "./startup.js";
 
 // PowerShell ends a verbatim string at any of these, not only at the ASCII apostrophe.
@@ -129,5 +132,80 @@ describe("elevated relaunch", () => {
     expect(start.exits).toEqual([0]);
     expect(start.crashLog()).toMatch(/^\[[^\]]+\] No se pudo relanzar la aplicación como administrador\n.*ENOENT/);
     expect(start.boxes).toHaveLength(1);
+  });
+});
+
+describe("the first start's problems", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A platform that accepts every call; only the notices are kept. */
+  function quietPlatform(notices: string[]): AgentProcessOptions["platform"] {
+    const anything: object = new Proxy(function () {}, {
+      get: (_target, key) => (key === "then" ? undefined : anything),
+      apply: () => anything,
+    });
+    return new Proxy(
+      {
+        showNotification: async (title: string, body: string) => void notices.push(`${title}\n${body}`),
+        whenReady: async () => undefined,
+        requestSingleInstanceLock: async () => true,
+      },
+      { get: (target, key) => (key in target ? target[key as keyof typeof target] : anything) },
+    ) as never;
+  }
+
+  it("reach the desktop as a notice: a damaged state file is reported by the runtime's first start", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-startup-"));
+    dirs.push(dir);
+    const configDir = path.join(dir, "cfg");
+    mkdirSync(configDir);
+    writeFileSync(path.join(configDir, "state.json"), '{"backupJobs": "x"}');
+    const repository = new ScriptedRepository();
+    repository.failures.set("", new Error("sin repositorio"));
+    const runtime = new AgentRuntime("http://127.0.0.1:9", {
+      configDir,
+      vault: new FileSecretVault(configDir),
+      kopiaService: repository,
+      tempDir: dir,
+    });
+    const notices: string[] = [];
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const agent = await runAgentProcess({
+        argv: [],
+        env: {},
+        isWindows: false,
+        installed: false,
+        appVersion: "1.0.0",
+        exePath: path.join(dir, "viz-agent"),
+        resourcesDir: dir,
+        assetsDir: dir,
+        crashLogPath: path.join(dir, "startup-error.log"),
+        platform: quietPlatform(notices),
+        createRuntime: () => runtime,
+        createOrchestratorClient: () => ({}) as never,
+        createUpdater: () => ({}) as never,
+        exit: (code) => {
+          throw new Error(`exit ${code}`);
+        },
+        installProcessHandlers: false,
+        log: () => undefined,
+      });
+      expect(agent).not.toBeNull();
+    } finally {
+      runtime.stop();
+      // The seeding's failure is written once it ends.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      console.error = quiet;
+    }
+    const reports = notices.filter((notice) => notice.includes("state.json"));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^✗ Backup Fallido\nLa configuración guardada .* estaba dañada/);
+    expect(reports[0]).toContain("la lista de tareas entera (backupJobs no es una lista)");
+    expect(runtime.getLogs().filter((entry) => entry.source === "System").map((entry) => entry.severity)).toEqual(["error"]);
   });
 });

@@ -264,8 +264,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
 
     armAutoLaunch(options, runtime.store.isFirstRun, windowsAutoLaunch, log);
 
-    runtime.start();
-
+    // Listening before the start: its first entries (a damaged state file, an unreadable vault) become notices.
     runtime.onLog((entry: LogEntry) => {
       const window = controller.getMainWindow();
       if (window) window.send("log-added", entry);
@@ -278,6 +277,8 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
       const window = controller.getMainWindow();
       if (window) window.send("job-progress", progress);
     });
+
+    runtime.start();
 
     controller.createWindow();
     windows = controller;

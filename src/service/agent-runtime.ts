@@ -76,7 +76,7 @@ import { NotificationService } from "./notification-service.js";
 import { OrchestratorClient } from "./orchestrator-client.js";
 import { RealtimeWatcher } from "./realtime-watcher.js";
 import { Scheduler } from "./scheduler.js";
-import { createDefaultVault, defaultConfigDir } from "./secret-vault.js";
+import { createDefaultVault, defaultConfigDir, KEYRING_PROBE_NAME, VaultUnreadableError } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
 import { RealShutdownService } from "./shutdown-service.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
@@ -327,6 +327,7 @@ export class AgentRuntime {
   private readonly now: () => Date;
   // Bumped by every start and stop: a seeding that ends after a later call must not start the scheduler.
   private lifecycleGeneration = 0;
+  private startupProblemsReported = false;
 
   private logs: LogEntry[] = [];
   private onLogCallback: LogCallback | null = null;
@@ -399,6 +400,7 @@ export class AgentRuntime {
   // ---- Lifecycle -------------------------------------------------------------
 
   start(): void {
+    this.reportStartupProblems();
     const generation = ++this.lifecycleGeneration;
     void this.seedSchedulerHistory().finally(() => {
       if (generation === this.lifecycleGeneration) this.scheduler.start();
@@ -427,6 +429,26 @@ export class AgentRuntime {
     this.scheduler.stop();
     this.realtimeWatcher.unwatchAll();
     this.clearTimers();
+  }
+
+  // Once, at the first start: by then the shell listens and turns "error" entries into desktop notices.
+  private reportStartupProblems(): void {
+    if (this.startupProblemsReported) return;
+    this.startupProblemsReported = true;
+    const report = this.store.loadReport;
+    if (report) this.addLog("error", report.message, LOG_SOURCE_SYSTEM);
+    const vaultProblem = this.vaultProblem();
+    if (vaultProblem) this.addLog("error", vaultProblem.message, LOG_SOURCE_SYSTEM);
+  }
+
+  /** The error of a vault that exists but cannot be read, else null. */
+  private vaultProblem(): VaultUnreadableError | null {
+    try {
+      this.vault.get(KEYRING_PROBE_NAME);
+      return null;
+    } catch (error) {
+      return error instanceof VaultUnreadableError ? error : null;
+    }
   }
 
   private clearTimers(): void {
@@ -483,7 +505,8 @@ export class AgentRuntime {
       sources.map((destinationId) => this.kopiaService.listSnapshots(undefined, destinationId)),
     );
     if (answers.every((answer) => answer.status === "rejected")) {
-      throw (answers[0] as PromiseRejectedResult).reason;
+      // No repository opens without its secrets: that, not the first repository's error, is what to fix.
+      throw this.vaultProblem() ?? (answers[0] as PromiseRejectedResult).reason;
     }
 
     const namesById = new Map(jobs.map((job) => [job.id, job.name]));
