@@ -104,7 +104,7 @@ const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
   httpProxy: isTextOrNull,
   customTempDir: isTextOrNull,
   enableVssGlobally: (value) => typeof value === "boolean",
-  // null is what an earlier settings screen wrote; nothing reads it.
+  // A null here is kept as it is; nothing reads it.
   verifyPercent: isNumberOrNull,
   kopiaCacheDir: isTextOrNull,
 };

@@ -242,12 +242,15 @@ export class FileSecretVault implements SecretVault {
     return this.key;
   }
 
-  private legacyKey(): Buffer {
-    return deriveLegacyVaultKey(
-      this.keyOptions.userName ?? os.userInfo().username,
-      this.keyOptions.hostName ?? os.hostname(),
-      this.keyText(),
-    );
+  /** Null where the system gives no user name (then no old file can be read either). */
+  private legacyKey(): Buffer | null {
+    let userName = this.keyOptions.userName;
+    try {
+      userName ??= os.userInfo().username;
+    } catch {
+      return null;
+    }
+    return deriveLegacyVaultKey(userName, this.keyOptions.hostName ?? os.hostname(), this.keyText());
   }
 
   // A failed read is not remembered, and it raises before any write can replace the file.
@@ -274,7 +277,10 @@ export class FileSecretVault implements SecretVault {
     let plain = secret ? decrypt(data, deriveVaultKey(secret, this.keyText())) : null;
     // A file of an earlier version: read once with its old key, then rewritten with the new one.
     const legacy = plain === null;
-    if (legacy) plain = decrypt(data, this.legacyKey());
+    if (legacy) {
+      const oldKey = this.legacyKey();
+      plain = oldKey ? decrypt(data, oldKey) : null;
+    }
     if (plain === null) {
       throw this.unreadable(
         secret
