@@ -315,6 +315,16 @@ describe("loading a file", () => {
     expect(open().loadReport).toBeNull();
   });
 
+  it("lists at most ten dropped records in the message, and all of them in the report", () => {
+    const broken = Array.from({ length: 12 }, (_, i) => ({ ...job(`b${i}`), enabled: "sí" }));
+    seedFile({ machineId: "m".repeat(64), backupJobs: [job("a"), ...broken] });
+    const report = open().loadReport!;
+    expect(report.dropped).toHaveLength(12);
+    expect(report.message).toContain("(id b9)");
+    expect(report.message).not.toContain("(id b10)");
+    expect(report.message).toContain("; y 2 más.");
+  });
+
   it("never replaces an earlier copy kept aside in the same millisecond", () => {
     const at = () => new Date("2024-05-01T10:00:00.000Z");
     const cfg = path.dirname(statePath);

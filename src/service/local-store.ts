@@ -228,13 +228,21 @@ function checkShape(parsed: Fields): { kept: Fields; dropped: string[] } {
   return { kept, dropped };
 }
 
+const MAX_LISTED = 10;
+
+// A notice stays readable however much of the file was broken.
+function listed(dropped: readonly string[]): string {
+  if (dropped.length <= MAX_LISTED) return dropped.join("; ");
+  return `${dropped.slice(0, MAX_LISTED).join("; ")}; y ${dropped.length - MAX_LISTED} más`;
+}
+
 function reportMessage(filePath: string, dropped: readonly string[], asidePath: string, copied: boolean): string {
   const kept = copied
     ? `Se guardó una copia del archivo original en ${asidePath}.`
     : `El archivo original se conservará como ${asidePath} antes de la próxima escritura.`;
   return (
     `La configuración guardada (${filePath}) estaba dañada y el agente arrancó sin una parte de ella. ` +
-    `Se descartó: ${dropped.join("; ")}. ${kept} Revisá tus tareas, destinos y notificaciones.`
+    `Se descartó: ${listed(dropped)}. ${kept} Revisá tus tareas, destinos y notificaciones.`
   );
 }
 
