@@ -267,6 +267,19 @@ describe("FileSecretVault installation key", () => {
     expect(fileVault({ ...KEY, hostName: "pc-renombrada" }).get("db-cred-1")).toBe("contraseña-ñ");
   });
 
+  it("an old vault read after the machine was renamed fails with the way out, untouched, and moves under the old name", () => {
+    fs.mkdirSync(path.dirname(vaultPath), { recursive: true });
+    const old = encryptByLayout(JSON.stringify({ a: "1" }), legacyKey());
+    fs.writeFileSync(vaultPath, old);
+    expect(() => fileVault({ ...KEY, hostName: "pc-nueva" }).set("b", "2")).toThrow(
+      /falta el archivo de clave .*nombre de usuario y de equipo que tenía/,
+    );
+    expect(fs.readFileSync(vaultPath).equals(old)).toBe(true);
+    expect(fs.existsSync(keyPath)).toBe(false);
+    expect(fileVault().get("a")).toBe("1");
+    expect(fileVault({ ...KEY, hostName: "pc-nueva" }).get("a")).toBe("1");
+  });
+
   it("moves an old vault whose rewrite was cut short, after the key file was written", () => {
     fileVault().set("x", "1"); // leaves a key file
     fs.writeFileSync(vaultPath, encryptByLayout(JSON.stringify({ a: "viejo" }), legacyKey()));

@@ -285,7 +285,8 @@ export class FileSecretVault implements SecretVault {
       throw this.unreadable(
         secret
           ? `no se descifran con la clave de esta instalación (${this.keyFilePath})`
-          : `falta el archivo de clave de esta instalación (${this.keyFilePath})`,
+          : `falta el archivo de clave de esta instalación (${this.keyFilePath}); si el archivo es de una versión ` +
+              "anterior, se lee también con el nombre de usuario y de equipo que tenía al guardarse",
       );
     }
     let parsed: unknown;
