@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 
 import { ContractServer, messageOf } from "./contract-server.js";
 import { BrowserWindowProcess, findBrowser } from "./browser-window.js";
-import { lockAddress, requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import type {
   AppWindow,
   AppWindowOptions,
@@ -42,8 +42,8 @@ export interface BrowserPlatformOptions {
   chromeFiles: Record<string, string>;
   /** Where the window's own browser profile lives. */
   profileDir: string;
-  /** Name of the single-instance lock (tests pass "@name"). */
-  lockName?: string;
+  /** The owner-only folder of the single-instance lock; the profile's parent when absent. */
+  instanceDir?: string;
   browserExecutable?: string | null;
   headless?: boolean;
   browserLog?: string;
@@ -119,8 +119,8 @@ export class BrowserPlatform implements DesktopPlatform {
   }
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const address = this.options.lockName ?? lockAddress("vid-ivezid-erivu");
-    this.lock = await requestSingleInstanceLock(address, (message) => onSecondInstance(message.argv));
+    const dir = this.options.instanceDir ?? path.dirname(this.options.profileDir);
+    this.lock = await requestSingleInstanceLock({ dir }, (message) => onSecondInstance(message.argv));
     return this.lock !== null;
   }
 
