@@ -270,6 +270,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
       exeArgs: options.exeArgs,
       isInstalled: options.installed,
       isWindows: options.isWindows,
+      env: options.env,
     });
 
     armAutoLaunch(options, runtime.store.isFirstRun, windowsAutoLaunch, log);
