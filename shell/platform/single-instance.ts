@@ -64,26 +64,46 @@ export async function requestSingleInstanceLock(
     const pipe = options.pipeName ?? defaultPipeName("vid-ivezid-erivu");
     const server = await listenOrNull(pipe, key, onSecondInstance);
     if (server) return lockOf(server, null);
-    await notifyHolder(pipe, key, message, timeoutMs);
+    await exchange(pipe, key, message, timeoutMs);
     return null;
   }
 
   const socketPath = path.join(options.dir, SOCKET_FILE);
-  const held = tryExclusiveLock(path.join(options.dir, LOCK_FILE));
-  if (held === "busy") {
-    await notifyHolder(socketPath, key, message, timeoutMs, true);
-    return null;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const held = tryExclusiveLock(path.join(options.dir, LOCK_FILE));
+    if (held === "none") return withoutFlock(socketPath, key, message, timeoutMs, onSecondInstance);
+    if (held !== "busy") return holdSocket(socketPath, held, key, onSecondInstance);
+    try {
+      await exchange(socketPath, key, message, Math.max(1, deadline - Date.now()));
+      return null;
+    } catch (error) {
+      // The holder may have the flock and not listen yet, or have just died: look again.
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== "ENOENT" && code !== "ECONNREFUSED") || Date.now() + 50 >= deadline) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
-  if (held === "none") return withoutFlock(socketPath, key, message, timeoutMs, onSecondInstance);
+}
+
+async function holdSocket(
+  socketPath: string,
+  lockFd: number,
+  key: Buffer,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+): Promise<SingleInstanceLock> {
   // Holding the flock, any socket file left is a dead holder's.
   fs.rmSync(socketPath, { force: true });
-  const server = await listenOrNull(socketPath, key, onSecondInstance);
+  const server = await listenOrNull(socketPath, key, onSecondInstance).catch((error: unknown) => {
+    fs.closeSync(lockFd);
+    throw error;
+  });
   if (!server) {
-    fs.closeSync(held);
+    fs.closeSync(lockFd);
     throw new Error(`No se pudo abrir el canal de instancia única: ${socketPath}`);
   }
   fs.chmodSync(socketPath, 0o600);
-  return lockOf(server, held);
+  return lockOf(server, lockFd);
 }
 
 /** Without libc's flock: a stale file is cleared when nothing answers on it (two starts at once may both win). */
@@ -97,7 +117,7 @@ async function withoutFlock(
   let server = await listenOrNull(socketPath, key, onSecondInstance);
   if (!server) {
     try {
-      await notifyHolder(socketPath, key, message, timeoutMs);
+      await exchange(socketPath, key, message, timeoutMs);
       return null;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED") throw error;
@@ -255,31 +275,7 @@ function parseStart(line: string, key: Buffer): { message: SecondInstanceMessage
   }
 }
 
-/**
- * Tells the holder about this start. `retryAbsent`: the holder may have taken
- * the flock and not yet be listening, so a missing or refusing socket is tried
- * again until the answer time is over.
- */
-async function notifyHolder(
-  address: string,
-  key: Buffer,
-  message: SecondInstanceMessage,
-  timeoutMs: number,
-  retryAbsent = false,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await exchange(address, key, message, Math.max(1, deadline - Date.now()));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const absent = code === "ENOENT" || code === "ECONNREFUSED";
-      if (!retryAbsent || !absent || Date.now() + 50 >= deadline) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
-
+/** Tells the holder about this start; resolves once it answered with proof of the key. */
 function exchange(address: string, key: Buffer, message: SecondInstanceMessage, timeoutMs: number): Promise<void> {
   const nonce = randomBytes(16).toString("hex");
   const body = { argv: message.argv, cwd: message.cwd };
