@@ -313,7 +313,9 @@ describe("ContractServer under a connection flood", () => {
   beforeAll(async () => {
     server = new ContractServer({ eventNames: ["log-added"], limits });
     server.handle("ping", () => "pong");
-    server.handle("slow", () => new Promise((resolve) => setTimeout(() => resolve("hecho"), limits.idleTimeoutMs + 1_000)));
+        // Longer than both the idle and the request limits, as a run started from the page is.
+    const slowMs = Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs) + 1_000;
+    server.handle("slow", () => new Promise((resolve) => setTimeout(() => resolve("hecho"), slowMs)));
     await server.listen();
   });
 
@@ -372,7 +374,7 @@ describe("ContractServer under a connection flood", () => {
     stream.destroy();
   }, 20_000);
 
-  it("cuts a stranger that trickles its headers but lets a token-checked answer take longer than the idle limit", async () => {
+  it("cuts a stranger that trickles its headers but lets a token-checked answer take longer than the time limits", async () => {
     const trickle = await idleSocket(limits.headersTimeoutMs + 2_000);
     const started = Date.now();
     const timer = setInterval(() => trickle.socket.write("X-Slow: a\r\n"), 300);

@@ -2,10 +2,11 @@
 // machines other people log into, so the lock must be out of their reach:
 // on Linux a socket file in the agent's own 0700 configuration folder, its
 // ownership decided by an flock the kernel drops when the holder dies; on
-// Windows a named pipe, which no other account can open for writing under
-// the default security that Node gives it. Both ends also prove knowledge of
-// a key kept in that folder, so a message from anyone else is ignored and a
-// stranger's pipe is never taken for a running agent.
+// Windows a named pipe left with the default security Node gives it (other
+// ordinary accounts may only read it; Node offers no way to refuse remote
+// clients). Both ends also prove knowledge of a key kept in that folder, so a
+// message from anyone else is ignored and a stranger's pipe is never taken
+// for a running agent.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
