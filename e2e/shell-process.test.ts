@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -71,16 +71,44 @@ function stop(started: Started | null): Promise<unknown> {
   return started.exited;
 }
 
+const NOBODY = 65534;
+
+/** Runs a script as another account, asynchronously so that the agent can answer it; answers what it printed. */
+function runAsNobody(
+  script: string,
+  args: string[],
+  timeoutMs = 15_000,
+): { pid: number; printed: () => string; output: Promise<string> } {
+  const child = spawn(process.execPath, ["-e", script, "--", ...args], {
+    uid: NOBODY,
+    gid: NOBODY,
+    cwd: "/",
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let out = "";
+  child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+  const output = new Promise<string>((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(out.trim());
+    });
+  });
+  return { pid: child.pid!, printed: () => out, output };
+}
+
+/** The abstract socket name that any account can work out for this account ("@" stands for the NUL argv cannot carry). */
+const computableName = `@vid-ivezid-erivu-${createHash("sha256").update(os.userInfo().username).digest("hex").slice(0, 12)}`;
+
 describe.skipIf(!chromium)("agent process", () => {
   let dir: string;
-  let lock: string;
   let browserLog: string;
   let wrapper: string;
   const started: Started[] = [];
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), "viz-shell-"));
-    lock = `@viz-e2e-${randomUUID()}`;
     browserLog = path.join(dir, "browser-launches.log");
     // The real browser, behind a wrapper that notes each launch.
     wrapper = path.join(dir, "browser.sh");
@@ -101,7 +129,7 @@ describe.skipIf(!chromium)("agent process", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const env = () => ({ VIZ_INSTANCE_LOCK: lock, VIZ_BROWSER: wrapper });
+  const env = () => ({ VIZ_BROWSER: wrapper });
 
   it("a second start makes the first show its window and ends with code 0", async () => {
     const first = startAgent(dir, env());
@@ -127,7 +155,7 @@ describe.skipIf(!chromium)("agent process", () => {
     const relay = path.join(dir, "relay.sh");
     writeFileSync(relay, `#!/bin/sh\necho "$@" >> '${browserLog}'\nexec '${process.execPath}' '${relayScript}' '${chromium}' "$@"\n`);
     chmodSync(relay, 0o755);
-    const agent = startAgent(dir, { VIZ_INSTANCE_LOCK: lock, VIZ_BROWSER: relay, VIZ_CDP_LOG: cdpLog }, ["--show"]);
+    const agent = startAgent(dir, { VIZ_BROWSER: relay, VIZ_CDP_LOG: cdpLog }, ["--show"]);
     started.push(agent);
     const [, origin, token] = await waitFor("the agent", () => /READY (\S+) (\S+)/.exec(agent.output()));
     const navigated = () =>
@@ -231,5 +259,72 @@ describe.skipIf(!chromium)("agent process", () => {
     );
     expect(readFileSync(path.join(dir, "runtime.log"), "utf8").trim().split("\n")).toEqual(["start", "stop", "start"]);
     expect(await trayItem("Pausar tareas programadas")).toBeTruthy();
+  });
+
+  it("another account that takes the computable name first does not keep the agent from starting", async (context) => {
+    // Abstract sockets have no permissions: the squatter answers every start as if it were the agent.
+    const squatter = runAsNobody(
+      `const net = require("node:net");
+       const server = net.createServer((s) => s.on("data", () => s.end('{"ok":true,"pid":1}\\n')));
+       server.on("error", (e) => { console.log(e.code); process.exit(0); });
+       server.listen(process.argv[1].replace(/^@/, "\\0"), () => console.log("listening"));
+       setTimeout(() => process.exit(0), 12000);`,
+      [computableName],
+    );
+    try {
+      await waitFor("the squatter", () => squatter.printed());
+      // Someone on this machine already holds the name (an agent of an older build): nothing to squat.
+      if (squatter.printed().includes("EADDRINUSE")) context.skip();
+      const agent = startAgent(dir, env());
+      started.push(agent);
+      await waitFor("the agent to start", () => agent.output().includes("READY") || agent.child.exitCode !== null);
+      expect(agent.output()).toContain("READY");
+    } finally {
+      process.kill(squatter.pid, "SIGKILL");
+      await squatter.output;
+    }
+  });
+
+  it("another account can neither reach the lock nor make the agent act on a message", async () => {
+    const agent = startAgent(dir, env());
+    started.push(agent);
+    await waitFor("the agent", () => agent.output().includes("READY"));
+    const tries = runAsNobody(
+      `const net = require("node:net");
+       const line = JSON.stringify({ argv: ["--show", "--enroll"], cwd: "/" }) + "\\n";
+       const attempt = (address) => new Promise((resolve) => {
+         const socket = net.connect(address.replace(/^@/, "\\0"));
+         socket.on("connect", () => socket.write(line));
+         socket.on("error", (e) => resolve(e.code));
+         socket.on("close", () => resolve("closed"));
+         setTimeout(() => { socket.destroy(); resolve("timeout"); }, 3000);
+       });
+       (async () => console.log(JSON.stringify([await attempt(process.argv[1]), await attempt(process.argv[2])])))();`,
+      [computableName, path.join(dir, "instance.sock")],
+    );
+    const [, file] = JSON.parse(await tries.output) as string[];
+    // Whatever may answer at the computable name, it is not this agent.
+    expect(file).toBe("EACCES");
+    // No window came up for the stranger.
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(existsSync(browserLog)).toBe(false);
+  });
+
+  it("starts over the socket file that a killed agent left, and still answers later starts", async () => {
+    const killed = startAgent(dir, env());
+    started.push(killed);
+    await waitFor("the first agent", () => killed.output().includes("READY"));
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(existsSync(path.join(dir, "instance.sock"))).toBe(true);
+
+    const next = startAgent(dir, env());
+    started.push(next);
+    await waitFor("the next agent", () => next.output().includes("READY") || next.child.exitCode !== null);
+    expect(next.output()).toContain("READY");
+    const second = startAgent(dir, env());
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    await waitFor("the window", () => existsSync(browserLog));
   });
 });

@@ -148,7 +148,6 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
       env: isolatedEnv(home, {
         VIZ_BROWSER: wrapper,
         VIZ_BROWSER_HEADLESS: "1",
-        VIZ_INSTANCE_LOCK: `@viz-window-e2e-${randomUUID()}`,
         VIZ_PAGE_ROOT: pageRoot,
         BROWSER: opener,
         VIZ_CDP_LOG: cdpLog,

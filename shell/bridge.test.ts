@@ -122,7 +122,6 @@ describe("page contract handlers", () => {
       chromeFiles: {},
       profileDir: path.join(dir, "profile"),
       browserExecutable: null,
-      lockName: `@viz-bridge-test-${randomUUID()}`,
     });
     // Nothing in these tests may reach a real browser.
     platform.openExternal = async (url: string) => {

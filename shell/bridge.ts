@@ -29,6 +29,7 @@ import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { defaultAgentState, type AgentStore } from "../src/service/local-store.js";
 import { VaultUnreadableError } from "../src/service/secret-vault.js";
 import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
+import { childEnv } from "./platform/child-env.js";
 import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
 
 /** What the contract needs of the agent's runtime. */
@@ -85,6 +86,8 @@ export interface ContractDeps {
   isWindows: boolean;
   /** Runs PowerShell synchronously and returns its standard output; replaced in tests. */
   runPowerShellSync?: (command: string) => string;
+  /** The agent's environment, of which the volume probe gets only what it needs. */
+  env?: NodeJS.ProcessEnv;
   now?: () => Date;
   log?: (...args: unknown[]) => void;
 }
@@ -147,8 +150,9 @@ export function parseVolumes(output: string): VolumeOption[] {
   return volumes;
 }
 
-function defaultPowerShellSync(command: string): string {
+function defaultPowerShellSync(command: string, env: NodeJS.ProcessEnv): string {
   return execFileSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", command], {
+    env: childEnv(env, "win32"),
     encoding: "utf8",
     windowsHide: true,
     stdio: ["ignore", "pipe", "ignore"],
@@ -304,7 +308,8 @@ export function registerIpcHandlers(deps: ContractDeps): void {
     listVolumes: () => {
       if (!deps.isWindows) return [];
       try {
-        return parseVolumes((deps.runPowerShellSync ?? defaultPowerShellSync)(LIST_VOLUMES_COMMAND));
+        const run = deps.runPowerShellSync ?? ((command: string) => defaultPowerShellSync(command, deps.env ?? process.env));
+        return parseVolumes(run(LIST_VOLUMES_COMMAND));
       } catch {
         return [];
       }

@@ -55,7 +55,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     },
     profileDir: path.join(configDir, "window-profile"),
     browserLog: path.join(configDir, "window.log"),
-    lockName: env.VIZ_INSTANCE_LOCK || undefined,
+    instanceDir: configDir,
     headless: env.VIZ_BROWSER_HEADLESS === "1",
     loginItems: new XdgAutostartLaunch({ homeDir: env.HOME || undefined }),
   });

@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AgentRuntime } from "../src/service/agent-runtime.js";
 import { FileSecretVault } from "../src/service/secret-vault.js";
 import { ScriptedRepository } from "../test/runtime/support.js";
-import { elevatedRelaunchCommand, psQuote, runAgentProcess, type AgentProcessOptions } from "./startup.js";
+import {
+  elevatedRelaunchCommand,
+  psQuote,
+  runAgentProcess,
+  SINGLE_INSTANCE_FAILED,
+  type AgentProcessOptions,
+} from "./startup.js";
 
 // PowerShell ends a verbatim string at any of these, not only at the ASCII apostrophe.
 const PS_SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
@@ -207,5 +213,54 @@ describe("the first start's problems", () => {
     expect(reports[0]).toMatch(/^✗ Backup Fallido\nLa configuración guardada .* estaba dañada/);
     expect(reports[0]).toContain("la lista de tareas entera (backupJobs no es una lista)");
     expect(runtime.getLogs().filter((entry) => entry.source === "System").map((entry) => entry.severity)).toEqual(["error"]);
+  });
+});
+
+describe("single-instance failure", () => {
+  it("writes the crash log and ends with code 1 instead of running beside a holder it cannot reach", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-startup-"));
+    try {
+      const exits: number[] = [];
+      const boxes: string[] = [];
+      const built: string[] = [];
+      const result = await runAgentProcess({
+        argv: [],
+        env: {},
+        isWindows: false,
+        installed: false,
+        appVersion: "1.0.62",
+        exePath: "/opt/viz/viz-agent",
+        resourcesDir: dir,
+        assetsDir: dir,
+        crashLogPath: path.join(dir, "startup-error.log"),
+        platform: {
+          showErrorBox: async (title: string, text: string) => void boxes.push(`${title}\n${text}`),
+          requestSingleInstanceLock: async () => {
+            throw new Error("La instancia en ejecución no respondió");
+          },
+        } as never,
+        createRuntime: () => {
+          built.push("runtime");
+          throw new Error("never built");
+        },
+        createOrchestratorClient: () => {
+          throw new Error("never built");
+        },
+        createUpdater: () => {
+          throw new Error("never built");
+        },
+        exit: (code) => exits.push(code),
+        installProcessHandlers: false,
+      });
+      expect(result).toBeNull();
+      expect(exits).toEqual([1]);
+      expect(built).toEqual([]);
+      expect(readFileSync(path.join(dir, "startup-error.log"), "utf8")).toMatch(
+        new RegExp(`^\\[[^\\]]+\\] ${SINGLE_INSTANCE_FAILED}\\n.*no respondió`),
+      );
+      expect(boxes).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

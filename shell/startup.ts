@@ -11,12 +11,14 @@ import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
 import { WindowController } from "./app-window.js";
 import { registerIpcHandlers, type ShellOrchestratorClient, type ShellRuntime, type ShellUpdater } from "./bridge.js";
 import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
+import { raiseOpenFileLimit } from "./platform/open-files.js";
 
 export const ELEVATION_RELAUNCH_FLAG = "--elevated-relaunch";
 /** Asks the agent to enrol with the management server named by VIZ_ORCHESTRATOR_URL. */
 export const ENROLL_FLAG = "--enroll";
 export const CRASH_LOG_FILE = "startup-error.log";
 export const ERROR_BOX_TITLE = "VIZ Backup Suite no pudo iniciar";
+export const SINGLE_INSTANCE_FAILED = "No se pudo comprobar si el agente ya está en ejecución";
 /** A name that never resolves: enrolment and reports need `VIZ_ORCHESTRATOR_URL`. */
 export const DEFAULT_ORCHESTRATOR_URL = "https://orchestrator.viz-backup.invalid";
 export const BACKUP_STARTED_PREFIX = "Iniciando tarea de backup";
@@ -176,19 +178,27 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   let pendingShow = false;
   let enrollNow: (() => void) | null = null;
   let pendingEnroll = false;
-  const gotLock = await platform.requestSingleInstanceLock((argv) => {
-    if (windows) windows.showMainWindow();
-    else pendingShow = true;
-    // Enrolment runs in the one process that owns state.json.
-    if (argv.includes(ENROLL_FLAG)) {
-      if (enrollNow) enrollNow();
-      else pendingEnroll = true;
-    }
-  });
+  let gotLock: boolean;
+  try {
+    gotLock = await platform.requestSingleInstanceLock((argv) => {
+      if (windows) windows.showMainWindow();
+      else pendingShow = true;
+      // Enrolment runs in the one process that owns state.json.
+      if (argv.includes(ENROLL_FLAG)) {
+        if (enrollNow) enrollNow();
+        else pendingEnroll = true;
+      }
+    });
+  } catch (error) {
+    // A mute holder or a channel held by someone else: neither is a reason to run twice.
+    return fatal(SINGLE_INSTANCE_FAILED, error);
+  }
   if (!gotLock) {
     options.exit(0);
     return null;
   }
+  // Runs, streams and page connections all take descriptors; the soft default runs out first.
+  raiseOpenFileLimit();
 
   // 5, 6. The back end.
   const baseUrl = options.env.VIZ_ORCHESTRATOR_URL || DEFAULT_ORCHESTRATOR_URL;
@@ -260,6 +270,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
       exeArgs: options.exeArgs,
       isInstalled: options.installed,
       isWindows: options.isWindows,
+      env: options.env,
     });
 
     armAutoLaunch(options, runtime.store.isFirstRun, windowsAutoLaunch, log);

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,7 +20,6 @@ describe("BrowserPlatform without a browser", () => {
       chromeFiles: {},
       profileDir: path.join(dir, "window-profile"),
       browserExecutable: null,
-      lockName: `@viz-platform-${randomUUID()}`,
       log: () => undefined,
     });
     platform.showErrorBox = async (_title, text) => {

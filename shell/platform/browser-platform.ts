@@ -11,9 +11,10 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
+import { childEnv, DESKTOP_OPENER_KEYS } from "./child-env.js";
 import { ContractServer, messageOf } from "./contract-server.js";
 import { BrowserWindowProcess, findBrowser } from "./browser-window.js";
-import { lockAddress, requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import type {
   AppWindow,
   AppWindowOptions,
@@ -42,14 +43,14 @@ export interface BrowserPlatformOptions {
   chromeFiles: Record<string, string>;
   /** Where the window's own browser profile lives. */
   profileDir: string;
-  /** Name of the single-instance lock (tests pass "@name"). */
-  lockName?: string;
+  /** The owner-only folder of the single-instance lock; the profile's parent when absent. */
+  instanceDir?: string;
   browserExecutable?: string | null;
   headless?: boolean;
   browserLog?: string;
   loginItems?: LoginItemStore;
-  /** Runs a program and waits for it; replaced in tests. */
-  runProgram?: (program: string, args: string[]) => Promise<number>;
+  /** Runs a program with the given environment and waits for it; replaced in tests. */
+  runProgram?: (program: string, args: string[], env: NodeJS.ProcessEnv) => Promise<number>;
   env?: NodeJS.ProcessEnv;
   /** Where the page-chrome folder browser starts. */
   homeDir?: string;
@@ -75,9 +76,9 @@ function hasCommand(name: string, env: NodeJS.ProcessEnv): boolean {
   return false;
 }
 
-function defaultRunProgram(program: string, args: string[]): Promise<number> {
+function defaultRunProgram(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: "ignore", windowsHide: true });
+    const child = spawn(program, args, { stdio: "ignore", windowsHide: true, env });
     child.once("error", reject);
     child.once("exit", (code) => resolve(code ?? 1));
   });
@@ -94,7 +95,7 @@ export class BrowserPlatform implements DesktopPlatform {
   private readonly menuActions = new Map<string, () => void>();
   private ready: Promise<void> | null = null;
   private quitting = false;
-  private readonly run: (program: string, args: string[]) => Promise<number>;
+  private readonly run: (program: string, args: string[], env: NodeJS.ProcessEnv) => Promise<number>;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
 
@@ -119,8 +120,8 @@ export class BrowserPlatform implements DesktopPlatform {
   }
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const address = this.options.lockName ?? lockAddress("vid-ivezid-erivu");
-    this.lock = await requestSingleInstanceLock(address, (message) => onSecondInstance(message.argv));
+    const dir = this.options.instanceDir ?? path.dirname(this.options.profileDir);
+    this.lock = await requestSingleInstanceLock({ dir }, (message) => onSecondInstance(message.argv));
     return this.lock !== null;
   }
 
@@ -151,15 +152,15 @@ export class BrowserPlatform implements DesktopPlatform {
         "Add-Type -AssemblyName System.Windows.Forms;" +
         "$n=New-Object System.Windows.Forms.NotifyIcon;$n.Icon=[System.Drawing.SystemIcons]::Information;" +
         "$n.Visible=$true;$n.ShowBalloonTip(5000,$env:VIZ_NOTICE_TITLE,$env:VIZ_NOTICE_BODY,'Info');Start-Sleep 6;$n.Dispose()";
-      await spawnDetached("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], {
-        ...this.env,
-        VIZ_NOTICE_TITLE: title,
-        VIZ_NOTICE_BODY: body,
-      });
+      await spawnDetached(
+        "powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", script],
+        childEnv(this.env, "win32", { VIZ_NOTICE_TITLE: title, VIZ_NOTICE_BODY: body }),
+      );
       return;
     }
     if (!hasCommand("notify-send", this.env)) throw new Error("no hay servicio de notificaciones (notify-send)");
-    const code = await this.run("notify-send", ["--app-name=VIZ Backup Suite", "--", title, body]);
+    const code = await this.run("notify-send", ["--app-name=VIZ Backup Suite", "--", title, body], childEnv(this.env));
     if (code !== 0) throw new Error(`notify-send terminó con código ${code}`);
   }
 
@@ -174,7 +175,7 @@ export class BrowserPlatform implements DesktopPlatform {
           const child = spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], {
             stdio: "ignore",
             windowsHide: true,
-            env: { ...this.env, VIZ_BOX_TITLE: title, VIZ_BOX_TEXT: content },
+            env: childEnv(this.env, "win32", { VIZ_BOX_TITLE: title, VIZ_BOX_TEXT: content }),
           });
           child.once("error", () => resolve());
           child.once("exit", () => resolve());
@@ -182,7 +183,7 @@ export class BrowserPlatform implements DesktopPlatform {
         return;
       }
       if (hasDisplay && hasCommand("zenity", this.env)) {
-        await this.run("zenity", ["--error", `--title=${title}`, "--no-markup", `--text=${content}`]);
+        await this.run("zenity", ["--error", `--title=${title}`, "--no-markup", `--text=${content}`], childEnv(this.env));
         return;
       }
     } catch {
@@ -202,11 +203,11 @@ export class BrowserPlatform implements DesktopPlatform {
 
   async openExternal(url: string): Promise<void> {
     if (process.platform === "win32") {
-      await spawnDetached("rundll32.exe", ["url.dll,FileProtocolHandler", url], this.env);
+      await spawnDetached("rundll32.exe", ["url.dll,FileProtocolHandler", url], childEnv(this.env, "win32"));
       return;
     }
     const opener = this.env.BROWSER && !this.env.DISPLAY ? this.env.BROWSER : "xdg-open";
-    await spawnDetached(opener, [url], this.env);
+    await spawnDetached(opener, [url], childEnv(this.env, process.platform, {}, DESKTOP_OPENER_KEYS));
   }
 
   async getLoginItem(): Promise<{ openAtLogin: boolean }> {

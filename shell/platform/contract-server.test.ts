@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,6 +32,75 @@ function raw(
     if (options.body !== undefined) req.write(options.body);
     req.end();
   });
+}
+
+/** Sends raw bytes and gathers what comes back until the server closes or `until` matches. */
+function rawExchange(port: number, text: string, until?: RegExp, timeoutMs = 5_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+    let received = "";
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer: ${received}`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(received);
+    };
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      if (until?.test(received)) done();
+    });
+    socket.on("close", done);
+    socket.on("error", () => undefined);
+  });
+}
+
+/** One kept-alive connection, for several requests in a row. */
+class KeptConnection {
+  private received = "";
+  private constructor(private readonly socket: net.Socket) {
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (this.received += chunk));
+    socket.on("error", () => undefined);
+  }
+
+  static open(port: number): Promise<KeptConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(new KeptConnection(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  get closed(): boolean {
+    return this.socket.destroyed || this.socket.readableEnded;
+  }
+
+  /** Sends one request and waits until `until` matches what arrived since. */
+  async send(text: string, until: RegExp, timeoutMs = 5_000): Promise<string> {
+    this.received = "";
+    this.socket.write(text);
+    const deadline = Date.now() + timeoutMs;
+    while (!until.test(this.received)) {
+      if (Date.now() > deadline || this.closed) throw new Error(`no answer: ${this.received}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return this.received;
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+function tokenRequest(port: number, token: string, op: string): string {
+  const body = JSON.stringify({ op, args: [] });
+  return (
+    `POST /api/request HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
 }
 
 describe("ContractServer", () => {
@@ -109,6 +179,29 @@ describe("ContractServer", () => {
     const before = calls.length;
     const res = await request({ op: "echo", args: ["x"] }, fixed);
     expect(res.status).toBe(status);
+    expect(calls.length).toBe(before);
+  });
+
+  it.each([
+    ["an absolute target naming another host", "GET http://evil/ HTTP/1.1\r\nHost: HOST\r\n\r\n", 421],
+    ["an absolute target with our Host header beside it", "GET http://evil.example:80/tareas HTTP/1.1\r\nHost: HOST\r\n\r\n", 421],
+    ["a target that starts with two slashes", "GET //evil/ HTTP/1.1\r\nHost: HOST\r\n\r\n", 421],
+    ["two Host headers, both ours", "GET / HTTP/1.1\r\nHost: HOST\r\nHost: HOST\r\n\r\n", 421],
+    ["two Host headers, ours first", "GET / HTTP/1.1\r\nHost: HOST\r\nhost: evil:80\r\n\r\n", 421],
+    ["an absolute target naming our own origin", "GET http://HOST/ HTTP/1.1\r\nHost: HOST\r\n\r\n", 200],
+  ])("answers %s with its status", async (_name, text, status) => {
+    const answer = await rawExchange(server.port, text.replaceAll("HOST", host), /\r\n\r\n/);
+    expect(answer.split(" ", 2)[1]).toBe(String(status));
+  });
+
+  it("runs nothing for a request with the token whose target names another host", async () => {
+    const before = calls.length;
+    const answer = await rawExchange(
+      server.port,
+      tokenRequest(server.port, server.token, "echo").replace("POST /api/request", "POST http://evil/api/request"),
+      /\r\n\r\n/,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
     expect(calls.length).toBe(before);
   });
 
@@ -203,4 +296,97 @@ describe("ContractServer", () => {
     expect(sseFrame("x", "a\nb")).toBe('event: x\ndata: "a\\nb"\n\n');
     expect(sseFrame("x", { a: 1 })).toBe('event: x\ndata: {"a":1}\n\n');
   });
+});
+
+describe("ContractServer under a connection flood", () => {
+  const limits = {
+    maxUntrustedConnections: 12,
+    maxConnections: 40,
+    headersTimeoutMs: 1_500,
+    requestTimeoutMs: 3_000,
+    keepAliveTimeoutMs: 5_000,
+    idleTimeoutMs: 2_000,
+  };
+  let server: ContractServer;
+  const sockets: net.Socket[] = [];
+
+  beforeAll(async () => {
+    server = new ContractServer({ eventNames: ["log-added"], limits });
+    server.handle("ping", () => "pong");
+        // Longer than both the idle and the request limits, as a run started from the page is.
+    const slowMs = Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs) + 1_000;
+    server.handle("slow", () => new Promise((resolve) => setTimeout(() => resolve("hecho"), slowMs)));
+    await server.listen();
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await server.close();
+  });
+
+  /** Connects and sends nothing; resolves once connected, with whether the server closed it within `withinMs`. */
+  const idleSocket = (withinMs: number): Promise<{ socket: net.Socket; closedSoon: Promise<boolean> }> =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(server.port, "127.0.0.1");
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      socket.once("connect", () => {
+        const closedSoon = new Promise<boolean>((done) => {
+          const timer = setTimeout(() => done(false), withinMs);
+          socket.once("close", () => {
+            clearTimeout(timer);
+            done(true);
+          });
+        });
+        resolve({ socket, closedSoon });
+      });
+      socket.once("error", reject);
+    });
+
+  it("closes strangers beyond the cap at once while the page's connections keep answering", async () => {
+    // The page's own connections, opened before the flood: a kept-alive request channel and the event stream.
+    const page = await KeptConnection.open(server.port);
+    expect(await page.send(tokenRequest(server.port, server.token, "ping"), /"pong"/)).toMatch(/^HTTP\/1\.1 200 /);
+    const stream = await KeptConnection.open(server.port);
+    await stream.send(
+      `GET /api/events?token=${server.token} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`,
+      /event: hello/,
+    );
+
+    const held = await Promise.all(Array.from({ length: limits.maxUntrustedConnections }, () => idleSocket(400)));
+    const beyond = await Promise.all(Array.from({ length: 5 }, () => idleSocket(400)));
+    expect(await Promise.all(beyond.map((s) => s.closedSoon))).toEqual([true, true, true, true, true]);
+    expect(await Promise.all(held.map((s) => s.closedSoon))).not.toContain(true);
+
+    // While the cap's worth of strangers is held open, the token still gets answers.
+    expect(await page.send(tokenRequest(server.port, server.token, "ping"), /"pong"/)).toMatch(/^HTTP\/1\.1 200 /);
+    const pushed = stream.send("", /event: log-added/);
+    server.push("log-added", { n: 1 });
+    expect(await pushed).toContain('data: {"n":1}');
+
+    // Silent strangers are cut by the header time limit; the stream with the token outlives them.
+    const cut = await Promise.all(held.map((s) => s.socket.destroyed ? true : new Promise((r) => s.socket.once("close", () => r(true)))));
+    expect(cut.every(Boolean)).toBe(true);
+    expect(stream.closed).toBe(false);
+    // With the strangers gone, a new connection is served again.
+    expect(await rawExchange(server.port, tokenRequest(server.port, server.token, "ping"), /"pong"/)).toMatch(/^HTTP\/1\.1 200 /);
+    page.destroy();
+    stream.destroy();
+  }, 20_000);
+
+  it("cuts a stranger that trickles its headers but lets a token-checked answer take longer than the time limits", async () => {
+    const trickle = await idleSocket(limits.headersTimeoutMs + 2_000);
+    const started = Date.now();
+    const timer = setInterval(() => trickle.socket.write("X-Slow: a\r\n"), 300);
+    trickle.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+    try {
+      expect(await trickle.closedSoon).toBe(true);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(Date.now() - started).toBeLessThan(limits.headersTimeoutMs + 2_000);
+
+    const answer = await rawExchange(server.port, tokenRequest(server.port, server.token, "slow"), /"hecho"/, 10_000);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  }, 20_000);
 });

@@ -5,7 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 
 export type RequestHandler = (...args: unknown[]) => unknown;
@@ -19,7 +19,32 @@ export interface ContractServerOptions {
   maxBodyBytes?: number;
   /** Extra static files served under their exact path (e.g. the shell's page scripts). */
   extraFiles?: Record<string, string>;
+  /** Bounds of the listener; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** Open connections that have not yet shown the token; beyond it new ones are closed at once. */
+  maxUntrustedConnections: number;
+  /** Every open connection, the page's own included. */
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Silence on a socket before it is closed, except while a token-checked answer is pending. */
+  idleTimeoutMs: number;
+}
+
+// Every local account can reach a loopback port: without these bounds one of
+// them could hold enough idle sockets to run the agent out of descriptors.
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxUntrustedConnections: 64,
+  maxConnections: 256,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 15_000,
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -60,9 +85,12 @@ export class ContractServer {
   private server: http.Server | null = null;
   private portValue = 0;
   private readonly maxBody: number;
+  private readonly limits: ConnectionLimits;
+  private readonly untrusted = new Set<Socket>();
 
   constructor(private readonly options: ContractServerOptions) {
     this.maxBody = options.maxBodyBytes ?? 8 * 1024 * 1024;
+    this.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   }
 
   get port(): number {
@@ -102,13 +130,33 @@ export class ContractServer {
   }
 
   async listen(): Promise<void> {
-    const server = http.createServer((req, res) => {
-      this.route(req, res).catch((error) => {
-        if (!res.headersSent) sendJson(res, 500, { ok: false, error: messageOf(error) });
-        else res.end();
-      });
+    const limits = this.limits;
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // Node looks at the two timeouts above only this often.
+        connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 2))),
+      },
+      (req, res) => {
+        this.route(req, res).catch((error) => {
+          if (!res.headersSent) sendJson(res, 500, { ok: false, error: messageOf(error) });
+          else res.end();
+        });
+      },
+    );
+    server.maxConnections = limits.maxConnections;
+    server.on("connection", (socket: Socket) => {
+      if (this.untrusted.size >= limits.maxUntrustedConnections) {
+        socket.destroy();
+        return;
+      }
+      this.untrusted.add(socket);
+      socket.once("close", () => this.untrusted.delete(socket));
+      socket.on("timeout", () => socket.destroy());
+      socket.setTimeout(limits.idleTimeoutMs);
     });
-    server.keepAliveTimeout = 5_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
@@ -131,7 +179,12 @@ export class ContractServer {
   }
 
   private checkCaller(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    if (req.headers.host !== `127.0.0.1:${this.portValue}`) {
+    // Node keeps only the first of several Host headers: count them in the raw list.
+    let hosts = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      if (req.rawHeaders[i]!.toLowerCase() === "host") hosts++;
+    }
+    if (hosts !== 1 || req.headers.host !== `127.0.0.1:${this.portValue}` || requestTarget(req.url ?? "", this.origin) === null) {
       sendText(res, 421, "misdirected request");
       return false;
     }
@@ -143,6 +196,22 @@ export class ContractServer {
     return true;
   }
 
+  /**
+   * A socket that showed the token no longer counts against the cap of
+   * strangers, and is not cut for silence while its answer is pending (a run
+   * started from the page answers when it ends; the event stream never does).
+   */
+  private trust(req: http.IncomingMessage, res: http.ServerResponse, forLife: boolean): void {
+    const socket = req.socket;
+    this.untrusted.delete(socket);
+    socket.setTimeout(0);
+    if (!forLife) {
+      res.once("finish", () => {
+        if (!socket.destroyed) socket.setTimeout(this.limits.idleTimeoutMs);
+      });
+    }
+  }
+
   private tokenMatches(candidate: string | undefined | null): boolean {
     if (!candidate) return false;
     const a = Buffer.from(candidate);
@@ -152,7 +221,7 @@ export class ContractServer {
 
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.checkCaller(req, res)) return;
-    const rawUrl = req.url ?? "/";
+    const rawUrl = requestTarget(req.url ?? "", this.origin)!;
     const url = new URL(rawUrl, this.origin);
 
     if (url.pathname === "/api/request" || url.pathname === "/api/shell") {
@@ -160,6 +229,7 @@ export class ContractServer {
       const auth = req.headers.authorization ?? "";
       const bearer = auth.startsWith("Bearer ") ? auth.slice(7) : null;
       if (!this.tokenMatches(bearer)) return sendJson(res, 401, { ok: false, error: "unauthorized" });
+      this.trust(req, res, false);
       const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       if (type !== "application/json") return sendJson(res, 415, { ok: false, error: "unsupported media type" });
       const body = await readBody(req, this.maxBody);
@@ -177,6 +247,7 @@ export class ContractServer {
     if (url.pathname === "/api/events") {
       if (req.method !== "GET") return sendText(res, 405, "method not allowed");
       if (!this.tokenMatches(url.searchParams.get("token"))) return sendText(res, 401, "unauthorized");
+      this.trust(req, res, true);
       res.writeHead(200, {
         "Content-Type": "text/event-stream; charset=utf-8",
         "Cache-Control": "no-store",
@@ -263,6 +334,22 @@ export class ContractServer {
     });
     createReadStream(file).pipe(res);
   }
+}
+
+/**
+ * The path and query of a request: origin form ("/x"), or absolute form that
+ * names exactly our origin. Anything naming another host answers null.
+ */
+export function requestTarget(target: string, origin: string): string | null {
+  if (target.startsWith("/")) return target.startsWith("//") ? null : target;
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== origin || parsed.username || parsed.password) return null;
+  return parsed.pathname + parsed.search;
 }
 
 export function sseFrame(event: string, payload: unknown): string {
