@@ -54,6 +54,7 @@ export interface ShellRuntime {
   listDestinations(): BackupDestination[];
   upsertDestination(input: DestinationInput): BackupDestination | Promise<BackupDestination>;
   removeDestination(destinationId: string): void | Promise<void>;
+  getDestinationRecoveryKey(destinationId: string): string | Promise<string>;
   testDestinationConnection(type: DestinationType, config: unknown, secret: string): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
@@ -225,6 +226,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
     removeDestination: async (destinationId: string) => {
       await runtime.removeDestination(destinationId);
     },
+    getDestinationRecoveryKey: (destinationId: string) => runtime.getDestinationRecoveryKey(destinationId),
     testDestinationConnection: (type: DestinationType, config: unknown, secret: string) =>
       neverFails(() => runtime.testDestinationConnection(type, config, secret)),
     testFtpConnection: (config: FtpSourceConfig, password: string) =>

@@ -103,6 +103,8 @@ const MB = 1024 * 1024;
 /** The repository operations the runtime and the shell use (restores come from the window). */
 export interface RuntimeRepository extends RepositoryAdapter {
   restore(snapshotId: string, targetPath: string, options?: unknown, destinationId?: string): Promise<void>;
+  /** The weekly prune of a repository (the default one without an id); null when not due. */
+  maintainIfDue?(destinationId?: string): Promise<{ freedBytes: number | null } | null>;
 }
 
 /** The management-server client; enrolment needs its `activate` and `heartbeat` too. */
@@ -201,6 +203,16 @@ function kopiaClientFactory(configDir: string, binaryPath: string | undefined): 
   const options: KopiaClientOptions = { defaultConfigRoot: path.join(configDir, "engine") };
   if (binaryPath) options.binaryPath = binaryPath;
   return (config) => new KopiaClient(config, options);
+}
+
+/** A recovery key as typed: blanks around it dropped; blank or absent means none. */
+function readRecoveryKey(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new Error("La clave de recuperación debe ser un texto.");
+  const key = value.trim();
+  if (key === "") return undefined;
+  if (/[\r\n\0]/.test(key)) throw new Error("La clave de recuperación no puede tener saltos de línea.");
+  return key;
 }
 
 function timeValue(text: string): number {
@@ -495,32 +507,78 @@ export class AgentRuntime {
     return records.sort((a, b) => timeValue(b.started_at) - timeValue(a.started_at));
   }
 
+  /**
+   * The daily integrity check of every repository the agent has: the default
+   * one and each destination's that was made. A repository whose check passed
+   * is then pruned, at most once a week and never under a run that uses it.
+   */
   async safeVerify(): Promise<void> {
+    const state = this.store.getState();
+    const destinations = (state.destinations ?? []).filter((destination) => destination.initialized);
+    // Most machines have no default repository; with destinations of their own, its daily failure is noise.
+    const checkDefault = this.enrollmentService.hasDefaultRepository() || (state.destinations ?? []).length === 0;
+    const targets: Array<BackupDestination | undefined> = [...(checkDefault ? [undefined] : []), ...destinations];
+    for (const destination of targets) {
+      if (await this.verifyRepository(destination)) await this.pruneRepository(destination);
+    }
+  }
+
+  /** True when the check passed. */
+  private async verifyRepository(destination: BackupDestination | undefined): Promise<boolean> {
     const source = LOG_SOURCE_SYSTEM;
-    this.addLog("info", "Iniciando verificación de integridad de snapshots Kopia...", source);
+    const of = destination ? ` del destino "${destination.name}"` : "";
+    this.addLog("info", `Iniciando verificación de integridad de snapshots restic${of}...`, source);
     try {
-      const result = await this.kopiaService.verify();
+      const result = await this.kopiaService.verify(destination?.id);
       await this.emitEvent("verify_result", {
         success: result.success,
         error_count: result.errorCount,
         details: result.details,
+        ...(destination ? { destination_id: destination.id, destination_name: destination.name } : {}),
       });
       if (result.success) {
-        this.addLog("success", "Verificación de integridad completada con éxito. No se encontraron errores.", source);
-        return;
+        this.addLog("success", `Verificación de integridad${of} completada con éxito. No se encontraron errores.`, source);
+        return true;
       }
       const text = result.details ? result.details : `${result.errorCount} error(es) de integridad detectados`;
-      this.addLog("error", `La verificación de integridad detectó errores: ${text}`, source);
+      this.addLog("error", `La verificación de integridad${of} detectó errores: ${text}`, source);
       await this.notificationService.notify({
         severity: "failure",
-        title: "Verificación de integridad falló",
+        title: `Verificación de integridad${of} falló`,
         message: text,
         occurredAt: this.now().toISOString(),
       });
     } catch (error) {
-      this.addLog("error", `Falló la verificación periódica de integridad: ${errorMessage(error)}`, source);
-      console.error("[verify] falló la verificación periódica de integridad:", error);
+      this.addLog("error", `Falló la verificación periódica de integridad${of}: ${errorMessage(error)}`, source);
+      console.error(`[verify] falló la verificación periódica de integridad${of}:`, error);
     }
+    return false;
+  }
+
+  private async pruneRepository(destination: BackupDestination | undefined): Promise<void> {
+    const repository = this.kopiaService;
+    if (!repository.maintainIfDue) return;
+    const label = destination ? `del destino "${destination.name}"` : "por defecto";
+    // The engine's lock would make such a run fail; the prune is still due tomorrow.
+    if (this.runsInFlightOn(destination?.id)) {
+      this.addLog("info", `La limpieza del repositorio ${label} se pospone: hay una tarea en curso que lo usa.`, LOG_SOURCE_SYSTEM);
+      return;
+    }
+    try {
+      const outcome = await repository.maintainIfDue(destination?.id);
+      if (!outcome) return;
+      const freed = outcome.freedBytes === null ? "" : `: se liberaron ${formatBytes(outcome.freedBytes)}`;
+      this.addLog("info", `Limpieza semanal del repositorio ${label} completada${freed}.`, LOG_SOURCE_SYSTEM);
+    } catch (error) {
+      this.addLog("error", `Falló la limpieza semanal del repositorio ${label}: ${errorMessage(error)}`, LOG_SOURCE_SYSTEM);
+      console.error(`[prune] falló la limpieza del repositorio ${label}:`, error);
+    }
+  }
+
+  private runsInFlightOn(destinationId: string | undefined): boolean {
+    return this.store
+      .getState()
+      .backupJobs.some((job) => this.runningJobIds.has(job.id) && !isMirrorTask(job) && (job.destinationId || undefined) === destinationId);
   }
 
   // ---- Destinations ------------------------------------------------------------
@@ -532,6 +590,10 @@ export class AgentRuntime {
   upsertDestination(input: DestinationInput): BackupDestination {
     const at = this.now().toISOString();
     const stored = input.id ? this.findDestination(input.id) : undefined;
+    const recoveryKey = readRecoveryKey(input.recoveryKey);
+    if (stored && recoveryKey !== undefined && recoveryKey !== this.vault.get(stored.passphraseRef)) {
+      throw new Error("La clave de recuperación de un destino guardado no se puede cambiar: su repositorio ya usa la suya.");
+    }
     let destination: BackupDestination;
     if (stored) {
       // Same id and passphrase, also across a change of type. A new place may hold no repository yet:
@@ -554,14 +616,24 @@ export class AgentRuntime {
         config: input.config,
         passphraseRef: `destination-${randomUUID()}-passphrase`,
         initialized: false,
+        ...(recoveryKey !== undefined ? { connectExisting: true } : {}),
         createdAt: at,
         updatedAt: at,
       };
       // The passphrase exists before any record names it.
-      this.vault.set(destination.passphraseRef, randomBytes(32).toString("base64url"));
+      this.vault.set(destination.passphraseRef, recoveryKey ?? randomBytes(32).toString("base64url"));
     }
     this.store.upsertDestination(destination);
     return destination;
+  }
+
+  /** The key of the destination's repository: with it and the engine alone its snapshots can be restored. */
+  getDestinationRecoveryKey(destinationId: string): string {
+    const destination = typeof destinationId === "string" ? this.findDestination(destinationId) : undefined;
+    if (!destination) throw new Error(`No existe el destino de backup "${String(destinationId)}".`);
+    const key = this.vault.get(destination.passphraseRef);
+    if (!key) throw new Error(`No hay clave de repositorio local para el destino "${destination.name}".`);
+    return key;
   }
 
   /** The user named another SFTP server: its keys are read afresh at the next use, not refused against the old ones. */

@@ -343,11 +343,23 @@ export class DestinationService {
     }
   }
 
-  /** Creates the repository on first use (or connects one already there), else connects; true when it was first use. */
+  /**
+   * Creates the repository on first use (or connects one already there), else connects; true when it was first use.
+   * A destination given the key of an existing repository only connects: making an empty one there would hide that
+   * the place or the key is wrong.
+   */
   async ensureConnected(destination: BackupDestination, client: RepositoryConnector): Promise<boolean> {
     if (destination.initialized) {
       await client.connectRepository();
       return false;
+    }
+    if (destination.connectExisting) {
+      try {
+        await client.connectRepository();
+      } catch (error) {
+        throw new Error(`No se pudo abrir el repositorio del destino "${destination.name}" con la clave de recuperación indicada. ${errorMessage(error)}`);
+      }
+      return true;
     }
     try {
       await client.createRepository();

@@ -102,7 +102,7 @@ describe("a folder snapshot task into a local destination", () => {
     runtime.clearLogs();
     await runtime.safeVerify();
     expect(runtime.getLogs().map((e) => e.message)).toEqual([
-      "Iniciando verificación de integridad de snapshots Kopia...",
+      "Iniciando verificación de integridad de snapshots restic...",
       "Falló la verificación periódica de integridad: No hay repositorio configurado. Activá el agente primero.",
     ]);
   });
