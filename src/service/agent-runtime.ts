@@ -567,7 +567,12 @@ export class AgentRuntime {
     try {
       const outcome = await repository.maintainIfDue(destination?.id);
       if (!outcome) return;
-      const freed = outcome.freedBytes === null ? "" : `: se liberaron ${formatBytes(outcome.freedBytes)}`;
+      const freed =
+        outcome.freedBytes === null
+          ? ""
+          : outcome.freedBytes === 0
+            ? ": no había datos sin usar"
+            : `: se liberaron ${formatBytes(outcome.freedBytes)}`;
       this.addLog("info", `Limpieza semanal del repositorio ${label} completada${freed}.`, LOG_SOURCE_SYSTEM);
     } catch (error) {
       this.addLog("error", `Falló la limpieza semanal del repositorio ${label}: ${errorMessage(error)}`, LOG_SOURCE_SYSTEM);
