@@ -487,8 +487,11 @@ export class AgentRuntime {
     }
     // A repository that was made keeps its snapshots after its last task is
     // deleted; they must stay listed, or they could no longer be restored.
+    // One taken over with a recovery key holds snapshots before any task of this machine uses it.
     for (const destination of state.destinations ?? []) {
-      if (destination.initialized && !destinationIds.includes(destination.id)) destinationIds.push(destination.id);
+      if ((destination.initialized || destination.connectExisting) && !destinationIds.includes(destination.id)) {
+        destinationIds.push(destination.id);
+      }
     }
     const sources: Array<string | undefined> = [undefined, ...destinationIds];
     const answers = await Promise.allSettled(
