@@ -55,7 +55,7 @@ export interface ShellRuntime {
   upsertDestination(input: DestinationInput): BackupDestination | Promise<BackupDestination>;
   removeDestination(destinationId: string): void | Promise<void>;
   getDestinationRecoveryKey(destinationId: string): string | Promise<string>;
-  testDestinationConnection(type: DestinationType, config: unknown, secret: string): Promise<ConnectionTestResult>;
+  testDestinationConnection(type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
 }
@@ -179,7 +179,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       try {
         return { items: await runtime.listAllSnapshots(), next_cursor: null };
       } catch (error) {
-        log("[listSnapshots] no se pudo listar snapshots de kopia:", error);
+        log("[listSnapshots] no se pudo listar snapshots de restic:", error);
         return { items: [], next_cursor: null };
       }
     },
@@ -227,8 +227,8 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       await runtime.removeDestination(destinationId);
     },
     getDestinationRecoveryKey: (destinationId: string) => runtime.getDestinationRecoveryKey(destinationId),
-    testDestinationConnection: (type: DestinationType, config: unknown, secret: string) =>
-      neverFails(() => runtime.testDestinationConnection(type, config, secret)),
+    testDestinationConnection: (type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null) =>
+      neverFails(() => runtime.testDestinationConnection(type, config, secret, recoveryKey)),
     testFtpConnection: (config: FtpSourceConfig, password: string) =>
       neverFails(() => runtime.testFtpConnection(config, password)),
     testSmtpConnection: (config: SmtpChannelConfig, password: string) =>

@@ -396,7 +396,13 @@ export interface VizAgentRequests {
   upsertDestination(input: DestinationInput): Promise<BackupDestination>;
   removeDestination(destinationId: string): Promise<void>;
   getDestinationRecoveryKey(destinationId: string): Promise<string>;
-  testDestinationConnection(type: DestinationType, config: DestinationConfig, secret: string): Promise<ConnectionTestResult>;
+  /** With `recoveryKey` (a destination about to be added with one), the repository at the place must open with it. */
+  testDestinationConnection(
+    type: DestinationType,
+    config: DestinationConfig,
+    secret: string,
+    recoveryKey?: string | null,
+  ): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
   getAutoLaunch(): Promise<boolean>;

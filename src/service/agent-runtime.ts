@@ -5,7 +5,7 @@
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
-import { mkdir, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -76,7 +76,7 @@ import { NotificationService } from "./notification-service.js";
 import { OrchestratorClient } from "./orchestrator-client.js";
 import { RealtimeWatcher } from "./realtime-watcher.js";
 import { Scheduler } from "./scheduler.js";
-import { createDefaultVault, defaultConfigDir } from "./secret-vault.js";
+import { createDefaultVault, defaultConfigDir, InMemorySecretVault } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
 import { RealShutdownService } from "./shutdown-service.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
@@ -345,6 +345,8 @@ export class AgentRuntime {
   private onProgressCallback: ProgressCallback | null = null;
   private readonly lastProgressByJob = new Map<string, MirrorProgress>();
   private readonly runningJobIds = new Set<string>();
+  /** Builds engine clients as the repository adapter does, for the recovery-key test of a destination not yet saved. */
+  private readonly engineClientFactory: KopiaClientFactory;
 
   constructor(orchestratorBaseUrl: string, overrides: AgentRuntimeOverrides = {}) {
     this.orchestratorBaseUrl = orchestratorBaseUrl;
@@ -370,11 +372,12 @@ export class AgentRuntime {
     const commandRunner = overrides.commandRunner ?? new RealCommandRunner();
     this.commandRunner = commandRunner;
     this.destinationService = overrides.destinationService ?? new DestinationService(this.vault);
+    this.engineClientFactory = kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath);
     this.kopiaService =
       overrides.kopiaService ??
       new KopiaService(this.store, this.enrollmentService, {
         destinationService: this.destinationService,
-        kopiaClientFactory: kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath),
+        kopiaClientFactory: this.engineClientFactory,
         configDir: this.configDir,
       });
 
@@ -755,15 +758,51 @@ export class AgentRuntime {
     }
   }
 
+  /** With a recovery key, a place that answers must also hold a repository that key opens. */
   async testDestinationConnection(
     type: DestinationType,
     config: unknown,
     secret?: string,
+    recoveryKey?: string | null,
   ): Promise<ConnectionTestResult> {
+    let key: string | undefined;
     try {
-      return await this.destinationService.testConnection(type, config, secret);
+      key = readRecoveryKey(recoveryKey);
+      const result = await this.destinationService.testConnection(type, config, secret);
+      if (!result.success || key === undefined) return result;
     } catch (error) {
       return { success: false, error: errorMessage(error) };
+    }
+    return this.testRecoveryKey(type, config, secret, key);
+  }
+
+  private async testRecoveryKey(type: DestinationType, config: unknown, secret: string | undefined, key: string): Promise<ConnectionTestResult> {
+    // A destination of its own in a throw-away engine folder: nothing of the saved ones is touched.
+    const base = await mkdtemp(path.join(this.tempDir, "viz-recovery-test-"));
+    try {
+      const vault = new InMemorySecretVault();
+      vault.set("key", key);
+      const credentialRef = (config as { credentialRef?: string } | null)?.credentialRef;
+      const credential = secret ? secret : credentialRef ? this.vault.get(credentialRef) : undefined;
+      if (credential !== undefined) vault.set("credential", credential);
+      const at = this.now().toISOString();
+      const probe: BackupDestination = {
+        id: "prueba",
+        name: "nuevo",
+        type,
+        config: { ...(config as object), ...(credential !== undefined ? { credentialRef: "credential" } : {}) } as BackupDestination["config"],
+        passphraseRef: "key",
+        initialized: true,
+        createdAt: at,
+        updatedAt: at,
+      };
+      const repositoryConfig = await new DestinationService(vault).buildRepositoryConfig(probe, base);
+      await this.engineClientFactory(repositoryConfig).connectRepository();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: `El destino responde, pero la clave de recuperación no abre un repositorio allí: ${errorMessage(error)}` };
+    } finally {
+      await rm(base, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

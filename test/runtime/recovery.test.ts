@@ -142,6 +142,24 @@ describe.each(engineVersions())("with $name", ({ name, binary }) => {
     expect(other.store.getState().destinations[0]).toMatchObject({ initialized: false, connectExisting: true });
   });
 
+  it.each([
+    ["the right key", "repositorio", "", null],
+    ["a wrong key", "repositorio", "clave-equivocada", "La clave del repositorio no es correcta"],
+    ["the key where no repository is", "vacio-prueba", "", "No se encontró un repositorio en"],
+  ])("tests the connection with %s", async (_case, place, wrongKey, reason) => {
+    const folder = path.join(work, place);
+    const before = fs.existsSync(folder) ? describeTree(folder) : [];
+    const result = await machine.testDestinationConnection("local", { path: folder }, "", wrongKey || key);
+
+    if (reason === null) expect(result).toEqual({ success: true });
+    else {
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(new RegExp(`^El destino responde, pero la clave de recuperación no abre un repositorio allí: ${reason}`));
+    }
+    // The local test makes a missing folder, and nothing more.
+    expect(describeTree(folder)).toEqual(before);
+  });
+
   it("prunes at the daily check what retention forgot, once a week", async () => {
     const folder = path.join(work, "grande");
     fs.mkdirSync(folder);
