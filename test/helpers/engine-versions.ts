@@ -27,12 +27,16 @@ export function engineVersions(): EngineVersion[] {
 }
 
 /** Runs plain restic (no agent code) with the password in a 0600 file, never on the command line. */
-export function plainRestic(binary: string, passwordFile: string, args: string[], cwd?: string): string {
+export function plainRestic(binary: string, passwordFile: string, args: string[], extraEnv: Record<string, string> = {}): string {
   return execFileSync(binary, args, {
-    cwd,
     encoding: "utf8",
     maxBuffer: 64 * 1024 * 1024,
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/root", RESTIC_PASSWORD_FILE: passwordFile },
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: process.env.HOME ?? "/root",
+      RESTIC_PASSWORD_FILE: passwordFile,
+      ...extraEnv,
+    },
   });
 }
 

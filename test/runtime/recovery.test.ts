@@ -3,6 +3,8 @@
 // the agent stored, given the destination's recovery key; another machine
 // takes the repository over with that key; the daily check prunes.
 
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -14,6 +16,7 @@ import { DELETED_JOB_NAME, type AgentRuntime } from "../../src/service/agent-run
 import { engineVersions, plainRestic, writePasswordFile } from "../helpers/engine-versions.js";
 import { describeTree, makeTree, seededBytes } from "../helpers/tree.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
+import { startWebdav, type WebdavPeer } from "../peers/webdav.js";
 import { realRuntime, stateOnDisk, tempFolder, useTempHome } from "./support.js";
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -23,15 +26,18 @@ const TASK_NAME = "Fotos, 100% de María";
 let restoreHome: () => void;
 let home: string;
 let baseUrl: string;
+let webdav: WebdavPeer;
 const runtimes: AgentRuntime[] = [];
 
 beforeAll(async () => {
   ({ home, restore: restoreHome } = useTempHome("viz-recovery-home-"));
   baseUrl = await refusedBaseUrl();
+  webdav = await startWebdav();
 });
 
-afterAll(() => {
+afterAll(async () => {
   for (const runtime of runtimes) runtime.stop();
+  await webdav?.stop();
   restoreHome();
 });
 
@@ -103,6 +109,32 @@ describe.each(engineVersions())("with $name", ({ name, binary }) => {
 
     const target = path.join(work, "restaurado-con-restic");
     plainRestic(binary, password, [repo, "restore", "latest", `--target=${target}`, "--no-cache"]);
+    expect(describeTree(target)).toEqual(describeTree(source));
+  });
+
+  it("restores a WebDAV destination's snapshot with plain restic through an rclone remote of the environment", async () => {
+    const credentialRef = `dav-cred-${randomUUID()}`;
+    machine.setCredential(credentialRef, webdav.password);
+    const destination = machine.upsertDestination({
+      name: "Nube propia",
+      type: "webdav",
+      config: { url: `${webdav.url}copias/${tag}`, username: webdav.username, credentialRef },
+    });
+    const davTask = snapshotTask(machine, destination.id, source, "Documentos en la nube");
+    await machine.runJobNow(davTask.id);
+
+    // As the README tells it: the remote's URL is the server's origin, the repository the URL's path.
+    const obscured = execFileSync("rclone", ["obscure", "-"], { input: `${webdav.password}\n`, encoding: "utf8" }).trim();
+    const remote = {
+      RCLONE_CONFIG_DAV_TYPE: "webdav",
+      RCLONE_CONFIG_DAV_VENDOR: "other",
+      RCLONE_CONFIG_DAV_URL: webdav.url,
+      RCLONE_CONFIG_DAV_USER: webdav.username,
+      RCLONE_CONFIG_DAV_PASS: obscured,
+    };
+    const password = writePasswordFile(work, machine.getDestinationRecoveryKey(destination.id));
+    const target = path.join(work, "restaurado-desde-webdav");
+    plainRestic(binary, password, [`--repo=rclone:dav:copias/${tag}`, "restore", "latest", `--target=${target}`, "--no-cache"], remote);
     expect(describeTree(target)).toEqual(describeTree(source));
   });
 
@@ -179,7 +211,9 @@ describe.each(engineVersions())("with $name", ({ name, binary }) => {
     expect(lines).toContain('info: Limpieza semanal del repositorio del destino "Copias grandes" completada: se liberaron 16.0 MB.');
     expect(folderSize(small)).toBeLessThan(9 * 1024 * 1024);
     // Every made repository was checked by name.
-    expect(lines.filter((line) => line.startsWith("success: Verificación de integridad del destino"))).toHaveLength(2);
+    for (const name of ["Disco externo", "Copias grandes"]) {
+      expect(lines).toContain(`success: Verificación de integridad del destino "${name}" completada con éxito. No se encontraron errores.`);
+    }
 
     machine.clearLogs();
     await machine.safeVerify();
