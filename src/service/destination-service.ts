@@ -357,7 +357,9 @@ export class DestinationService {
       try {
         await client.connectRepository();
       } catch (error) {
-        throw new Error(`No se pudo abrir el repositorio del destino "${destination.name}" con la clave de recuperación indicada. ${errorMessage(error)}`);
+        throw new Error(
+          `No se pudo abrir el repositorio del destino "${destination.name}" con la clave de recuperación indicada. ${errorMessage(error)}`,
+        );
       }
       return true;
     }
@@ -366,7 +368,15 @@ export class DestinationService {
     } catch (error) {
       // A repository already in that place, say from an earlier record of it, is used as it is.
       if (!alreadyInPlace(error)) throw error;
-      await client.connectRepository();
+      try {
+        await client.connectRepository();
+      } catch (connectError) {
+        // The engine's own words travel in the message's detail.
+        if (!/wrong password or no key found/.test(errorMessage(connectError))) throw connectError;
+        throw new Error(
+          `Ya hay un repositorio en el lugar del destino "${destination.name}", cifrado con otra clave. Para usar sus copias, eliminá este destino y agregalo de nuevo con su clave de recuperación. ${errorMessage(connectError)}`,
+        );
+      }
     }
     return true;
   }

@@ -42,7 +42,7 @@ describe.concurrent.each(engineVersions())("with $name", ({ binary }) => {
     const source = path.join(work, "src");
     fs.mkdirSync(source);
     fs.writeFileSync(path.join(source, "a.txt"), "hola");
-    const names = ["Fotos, 100% de María", "  blancos al borde ", "dos\nlíneas", "a=b,c=d"];
+    const names = ["Fotos, 100% de María", "  blancos al borde ", "dos\nlíneas", "a=b,c=d", 'Copia "diaria" \\ de C:'];
     const made = new Map<string, string>();
     for (const [index, name] of names.entries()) {
       made.set((await engine.createSnapshot(source, { job: `job-${index}`, jobName: name })).snapshotId, name);

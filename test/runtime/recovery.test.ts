@@ -174,6 +174,18 @@ describe.each(engineVersions())("with $name", ({ name, binary }) => {
     expect(other.store.getState().destinations[0]).toMatchObject({ initialized: false, connectExisting: true });
   });
 
+  it("tells a new destination without the key that the repository at its place has another one", async () => {
+    const other = newMachine("sin-clave");
+    const before = describeTree(repository);
+    const destination = other.upsertDestination({ name: "Disco usado", type: "local", config: { path: repository } });
+    const otherTask = snapshotTask(other, destination.id, source, "Intento");
+
+    await expect(other.runJobNow(otherTask.id)).rejects.toThrow(
+      'Ya hay un repositorio en el lugar del destino "Disco usado", cifrado con otra clave. Para usar sus copias, eliminá este destino y agregalo de nuevo con su clave de recuperación.',
+    );
+    expect(describeTree(repository)).toEqual(before);
+  });
+
   it.each([
     ["the right key", "repositorio", "", null],
     ["a wrong key", "repositorio", "clave-equivocada", "La clave del repositorio no es correcta"],
