@@ -565,7 +565,7 @@ export class AgentRuntime {
     const repository = this.kopiaService;
     if (!repository.maintainIfDue) return;
     const label = destination ? `del destino "${destination.name}"` : "por defecto";
-    // The engine's lock would make such a run fail; the prune is still due tomorrow.
+    // The prune's exclusive lock would hold that run's snapshot up for as long as it takes; it is still due tomorrow.
     if (this.runsInFlightOn(destination?.id)) {
       this.addLog("info", `La limpieza del repositorio ${label} se pospone: hay una tarea en curso que lo usa.`, LOG_SOURCE_SYSTEM);
       return;

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { seededBytes } from "../../test/helpers/tree.js";
 import { engineDeniedOverrides, engineVersions, plainRestic, writePasswordFile } from "../../test/helpers/engine-versions.js";
 import { KopiaClient, NAME_TAG_PREFIX, type KopiaClientOptions } from "./kopia-client.js";
 
@@ -112,6 +113,42 @@ describe.concurrent.each(engineVersions())("with $name", ({ binary }) => {
     const [snapshot] = await engine.listSnapshots();
     await engine.restore(snapshot.snapshotId, path.join(work, "out"));
     expect(fs.readFileSync(path.join(work, "out", "legible.txt"), "utf8")).toBe("se lee");
+  });
+
+  it("holds a backup started during the prune until the prune ends, instead of meeting its lock", async () => {
+    const work = freshFolder();
+    // The real engine, with each start and end logged and the prune made slow enough to start a backup under it.
+    const log = path.join(work, "runs.log");
+    const wrapper = path.join(work, "restic");
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncmd=""\nfor a in "$@"; do case "$a" in -*) ;; *) cmd="$a"; break ;; esac; done\n` +
+        `echo "start $cmd" >> '${log}'\n[ "$cmd" = prune ] && sleep 2\n'${binary}' "$@"\nrc=$?\necho "end $cmd" >> '${log}'\nexit $rc\n`,
+      { mode: 0o755 },
+    );
+    const engine = client(work, wrapper);
+    await engine.createRepository();
+    const source = path.join(work, "src");
+    fs.mkdirSync(source);
+    for (let run = 1; run <= 2; run++) {
+      fs.writeFileSync(path.join(source, "datos.bin"), seededBytes(run, 1024 * 1024));
+      await engine.createSnapshot(source, { job: "t" });
+    }
+    await engine.setPolicy(source, { keepLatest: 1 }, "t");
+    const lines = () => fs.readFileSync(log, "utf8").split("\n").filter(Boolean);
+    const seen = lines().length;
+
+    const pruning = engine.maintainIfDue(7 * DAY);
+    const deadline = Date.now() + 30_000;
+    while (!lines().slice(seen).includes("start prune") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    const made = await engine.createSnapshot(source, { job: "t" });
+    await pruning;
+
+    const runs = lines().slice(seen);
+    const pruneStart = runs.indexOf("start prune");
+    expect(pruneStart).toBeGreaterThanOrEqual(0);
+    expect(runs.indexOf("start backup", pruneStart)).toBeGreaterThan(runs.indexOf("end prune"));
+    expect((await engine.listSnapshots()).map((s) => s.snapshotId)).toContain(made.snapshotId);
   });
 
   it("prunes at most once a week, remembered across clients of the repository", async () => {
