@@ -29,7 +29,7 @@ const REQUEST_OPS = [
   "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
   "setBandwidthLimit", "saveAdvancedSettings",
   "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
-  "listDestinations", "upsertDestination", "removeDestination",
+  "listDestinations", "upsertDestination", "removeDestination", "getDestinationRecoveryKey",
   "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
   "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
   "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes",
@@ -270,7 +270,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     return (JSON.parse(res.text) as { result: AgentSnapshot }).result;
   }
 
-  it("installs the bridge before the page's own script, with the 33 operations and 4 subscriptions", async () => {
+  it("installs the bridge before the page's own script, with the 34 operations and 4 subscriptions", async () => {
     const { page } = await openAgentPage();
     const probe = await page.evaluate(() => ({ atMount: (window as unknown as PageWindow).__vizProbe.atMount, stack: (window as unknown as PageWindow).__vizProbe.mountStack }));
     // Seen from inside the page's module while it was being evaluated.
@@ -297,7 +297,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
       };
     });
     expect(shape).toMatchObject({ classicInHead: true, beforeModule: true, replaced: false, title: "VIZ Backup Agent", lang: "es" });
-    expect(shape.kinds).toHaveLength(37);
+    expect(shape.kinds).toHaveLength(38);
     expect(shape.kinds.every((k) => k.endsWith(":function"))).toBe(true);
     // The token leaves the address as soon as the bridge has it.
     expect(shape.hash).toBe("");

@@ -74,6 +74,10 @@ class FakeRuntime {
   async removeDestination() {
     throw new Error('No se puede eliminar el destino: las tareas "A", "B" todavía lo usan. Reasigná o eliminá esas tareas primero.');
   }
+  getDestinationRecoveryKey(destinationId: string) {
+    if (destinationId !== "d1") throw new Error(`No existe el destino de backup "${destinationId}".`);
+    return "clave-de-d1";
+  }
   async testDestinationConnection(): Promise<never> {
     throw new Error("Connection refused");
   }
@@ -164,7 +168,7 @@ describe("page contract handlers", () => {
   });
 
   it("offers every operation of the bridge", async () => {
-    expect(VIZ_AGENT_OPS).toHaveLength(33);
+    expect(VIZ_AGENT_OPS).toHaveLength(34);
     for (const op of VIZ_AGENT_OPS) {
       const answer = await call(op);
       expect(answer.error ?? "").not.toMatch(/operación desconocida/);
@@ -237,6 +241,8 @@ describe("page contract handlers", () => {
   it("passes failure texts through unchanged", async () => {
     expect(await call("runJobNow", "nope")).toEqual({ ok: false, error: 'No existe la tarea de backup "nope"' });
     expect((await call("removeDestination", "d1")).error).toContain('las tareas "A", "B" todavía lo usan');
+    expect(await call("getDestinationRecoveryKey", "otro")).toEqual({ ok: false, error: 'No existe el destino de backup "otro".' });
+    expect(await call("getDestinationRecoveryKey", "d1")).toEqual({ ok: true, result: "clave-de-d1" });
     expect(await call("installUpdateNow")).toEqual({ ok: false, error: "Todavía no hay ninguna actualización descargada." });
   });
 

@@ -56,7 +56,8 @@ export interface ShellRuntime {
   listDestinations(): BackupDestination[];
   upsertDestination(input: DestinationInput): BackupDestination | Promise<BackupDestination>;
   removeDestination(destinationId: string): void | Promise<void>;
-  testDestinationConnection(type: DestinationType, config: unknown, secret: string): Promise<ConnectionTestResult>;
+  getDestinationRecoveryKey(destinationId: string): string | Promise<string>;
+  testDestinationConnection(type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
 }
@@ -185,7 +186,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       } catch (error) {
         // A vault that cannot be read must not pass for a machine without backups.
         if (error instanceof VaultUnreadableError) throw error;
-        log("[listSnapshots] no se pudo listar snapshots de kopia:", error);
+        log("[listSnapshots] no se pudo listar snapshots de restic:", error);
         return { items: [], next_cursor: null };
       }
     },
@@ -232,8 +233,9 @@ export function registerIpcHandlers(deps: ContractDeps): void {
     removeDestination: async (destinationId: string) => {
       await runtime.removeDestination(destinationId);
     },
-    testDestinationConnection: (type: DestinationType, config: unknown, secret: string) =>
-      neverFails(() => runtime.testDestinationConnection(type, config, secret)),
+    getDestinationRecoveryKey: (destinationId: string) => runtime.getDestinationRecoveryKey(destinationId),
+    testDestinationConnection: (type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null) =>
+      neverFails(() => runtime.testDestinationConnection(type, config, secret, recoveryKey)),
     testFtpConnection: (config: FtpSourceConfig, password: string) =>
       neverFails(() => runtime.testFtpConnection(config, password)),
     testSmtpConnection: (config: SmtpChannelConfig, password: string) =>

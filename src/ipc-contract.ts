@@ -189,6 +189,8 @@ export interface BackupDestination {
   config: DestinationConfig;
   passphraseRef: string;
   initialized: boolean;
+  /** Set while a destination made with a recovery key has not yet reached its repository: its first use only connects. */
+  connectExisting?: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -199,6 +201,8 @@ export interface DestinationInput {
   name: string;
   type: DestinationType;
   config: DestinationConfig;
+  /** New destinations only: the recovery key of a repository already at the place, used instead of a new one. */
+  recoveryKey?: string | null;
 }
 
 export type NotificationSeverity = "success" | "warning" | "failure";
@@ -391,7 +395,14 @@ export interface VizAgentRequests {
   listDestinations(): Promise<BackupDestination[]>;
   upsertDestination(input: DestinationInput): Promise<BackupDestination>;
   removeDestination(destinationId: string): Promise<void>;
-  testDestinationConnection(type: DestinationType, config: DestinationConfig, secret: string): Promise<ConnectionTestResult>;
+  getDestinationRecoveryKey(destinationId: string): Promise<string>;
+  /** With `recoveryKey` (a destination about to be added with one), the repository at the place must open with it. */
+  testDestinationConnection(
+    type: DestinationType,
+    config: DestinationConfig,
+    secret: string,
+    recoveryKey?: string | null,
+  ): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
   getAutoLaunch(): Promise<boolean>;
@@ -414,7 +425,7 @@ export const VIZ_AGENT_OPS: readonly VizAgentOp[] = [
   "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
   "setBandwidthLimit", "saveAdvancedSettings",
   "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
-  "listDestinations", "upsertDestination", "removeDestination",
+  "listDestinations", "upsertDestination", "removeDestination", "getDestinationRecoveryKey",
   "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
   "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
   "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes",

@@ -62,7 +62,7 @@
     "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
     "setBandwidthLimit", "saveAdvancedSettings",
     "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
-    "listDestinations", "upsertDestination", "removeDestination",
+    "listDestinations", "upsertDestination", "removeDestination", "getDestinationRecoveryKey",
     "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
     "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
     "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes"

@@ -5,7 +5,7 @@
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
-import { mkdir, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -76,7 +76,7 @@ import { NotificationService } from "./notification-service.js";
 import { OrchestratorClient } from "./orchestrator-client.js";
 import { RealtimeWatcher } from "./realtime-watcher.js";
 import { Scheduler } from "./scheduler.js";
-import { createDefaultVault, defaultConfigDir, KEYRING_PROBE_NAME, VaultUnreadableError } from "./secret-vault.js";
+import { createDefaultVault, defaultConfigDir, InMemorySecretVault, KEYRING_PROBE_NAME, VaultUnreadableError } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
 import { RealShutdownService } from "./shutdown-service.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
@@ -103,6 +103,8 @@ const MB = 1024 * 1024;
 /** The repository operations the runtime and the shell use (restores come from the window). */
 export interface RuntimeRepository extends RepositoryAdapter {
   restore(snapshotId: string, targetPath: string, options?: unknown, destinationId?: string): Promise<void>;
+  /** The weekly prune of a repository (the default one without an id); null when not due. */
+  maintainIfDue?(destinationId?: string): Promise<{ freedBytes: number | null } | null>;
 }
 
 /** The management-server client; enrolment needs its `activate` and `heartbeat` too. */
@@ -201,6 +203,16 @@ function kopiaClientFactory(configDir: string, binaryPath: string | undefined): 
   const options: KopiaClientOptions = { defaultConfigRoot: path.join(configDir, "engine") };
   if (binaryPath) options.binaryPath = binaryPath;
   return (config) => new KopiaClient(config, options);
+}
+
+/** A recovery key as typed: blanks around it dropped; blank or absent means none. */
+function readRecoveryKey(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new Error("La clave de recuperación debe ser un texto.");
+  const key = value.trim();
+  if (key === "") return undefined;
+  if (/[\r\n\0]/.test(key)) throw new Error("La clave de recuperación no puede tener saltos de línea.");
+  return key;
 }
 
 function timeValue(text: string): number {
@@ -334,6 +346,8 @@ export class AgentRuntime {
   private onProgressCallback: ProgressCallback | null = null;
   private readonly lastProgressByJob = new Map<string, MirrorProgress>();
   private readonly runningJobIds = new Set<string>();
+  /** Builds engine clients as the repository adapter does, for the recovery-key test of a destination not yet saved. */
+  private readonly engineClientFactory: KopiaClientFactory;
 
   constructor(orchestratorBaseUrl: string, overrides: AgentRuntimeOverrides = {}) {
     this.orchestratorBaseUrl = orchestratorBaseUrl;
@@ -359,11 +373,12 @@ export class AgentRuntime {
     const commandRunner = overrides.commandRunner ?? new RealCommandRunner();
     this.commandRunner = commandRunner;
     this.destinationService = overrides.destinationService ?? new DestinationService(this.vault);
+    this.engineClientFactory = kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath);
     this.kopiaService =
       overrides.kopiaService ??
       new KopiaService(this.store, this.enrollmentService, {
         destinationService: this.destinationService,
-        kopiaClientFactory: kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath),
+        kopiaClientFactory: this.engineClientFactory,
         configDir: this.configDir,
       });
 
@@ -497,8 +512,11 @@ export class AgentRuntime {
     }
     // A repository that was made keeps its snapshots after its last task is
     // deleted; they must stay listed, or they could no longer be restored.
+    // One taken over with a recovery key holds snapshots before any task of this machine uses it.
     for (const destination of state.destinations ?? []) {
-      if (destination.initialized && !destinationIds.includes(destination.id)) destinationIds.push(destination.id);
+      if ((destination.initialized || destination.connectExisting) && !destinationIds.includes(destination.id)) {
+        destinationIds.push(destination.id);
+      }
     }
     const sources: Array<string | undefined> = [undefined, ...destinationIds];
     const answers = await Promise.allSettled(
@@ -518,32 +536,83 @@ export class AgentRuntime {
     return records.sort((a, b) => timeValue(b.started_at) - timeValue(a.started_at));
   }
 
+  /**
+   * The daily integrity check of every repository the agent has: the default
+   * one and each destination's that was made. A repository whose check passed
+   * is then pruned, at most once a week and never under a run that uses it.
+   */
   async safeVerify(): Promise<void> {
+    const state = this.store.getState();
+    const destinations = (state.destinations ?? []).filter((destination) => destination.initialized);
+    // Most machines have no default repository; with destinations of their own, its daily failure is noise.
+    const checkDefault = this.enrollmentService.hasDefaultRepository() || (state.destinations ?? []).length === 0;
+    const targets: Array<BackupDestination | undefined> = [...(checkDefault ? [undefined] : []), ...destinations];
+    for (const destination of targets) {
+      if (await this.verifyRepository(destination)) await this.pruneRepository(destination);
+    }
+  }
+
+  /** True when the check passed. */
+  private async verifyRepository(destination: BackupDestination | undefined): Promise<boolean> {
     const source = LOG_SOURCE_SYSTEM;
-    this.addLog("info", "Iniciando verificación de integridad de snapshots Kopia...", source);
+    const of = destination ? ` del destino "${destination.name}"` : "";
+    this.addLog("info", `Iniciando verificación de integridad de snapshots restic${of}...`, source);
     try {
-      const result = await this.kopiaService.verify();
+      const result = await this.kopiaService.verify(destination?.id);
       await this.emitEvent("verify_result", {
         success: result.success,
         error_count: result.errorCount,
         details: result.details,
+        ...(destination ? { destination_id: destination.id, destination_name: destination.name } : {}),
       });
       if (result.success) {
-        this.addLog("success", "Verificación de integridad completada con éxito. No se encontraron errores.", source);
-        return;
+        this.addLog("success", `Verificación de integridad${of} completada con éxito. No se encontraron errores.`, source);
+        return true;
       }
       const text = result.details ? result.details : `${result.errorCount} error(es) de integridad detectados`;
-      this.addLog("error", `La verificación de integridad detectó errores: ${text}`, source);
+      this.addLog("error", `La verificación de integridad${of} detectó errores: ${text}`, source);
       await this.notificationService.notify({
         severity: "failure",
-        title: "Verificación de integridad falló",
+        title: `Verificación de integridad${of} falló`,
         message: text,
         occurredAt: this.now().toISOString(),
       });
     } catch (error) {
-      this.addLog("error", `Falló la verificación periódica de integridad: ${errorMessage(error)}`, source);
-      console.error("[verify] falló la verificación periódica de integridad:", error);
+      this.addLog("error", `Falló la verificación periódica de integridad${of}: ${errorMessage(error)}`, source);
+      console.error(`[verify] falló la verificación periódica de integridad${of}:`, error);
     }
+    return false;
+  }
+
+  private async pruneRepository(destination: BackupDestination | undefined): Promise<void> {
+    const repository = this.kopiaService;
+    if (!repository.maintainIfDue) return;
+    const label = destination ? `del destino "${destination.name}"` : "por defecto";
+    // The prune's exclusive lock would hold that run's snapshot up for as long as it takes; it is still due tomorrow.
+    if (this.runsInFlightOn(destination?.id)) {
+      this.addLog("info", `La limpieza del repositorio ${label} se pospone: hay una tarea en curso que lo usa.`, LOG_SOURCE_SYSTEM);
+      return;
+    }
+    try {
+      const outcome = await repository.maintainIfDue(destination?.id);
+      if (!outcome) return;
+      const freed =
+        outcome.freedBytes === null
+          ? ""
+          : outcome.freedBytes === 0
+            ? ": no había datos sin usar"
+            : `: se liberaron ${formatBytes(outcome.freedBytes)}`;
+      this.addLog("info", `Limpieza semanal del repositorio ${label} completada${freed}.`, LOG_SOURCE_SYSTEM);
+    } catch (error) {
+      this.addLog("error", `Falló la limpieza semanal del repositorio ${label}: ${errorMessage(error)}`, LOG_SOURCE_SYSTEM);
+      console.error(`[prune] falló la limpieza del repositorio ${label}:`, error);
+    }
+  }
+
+  private runsInFlightOn(destinationId: string | undefined): boolean {
+    return this.store
+      .getState()
+      .backupJobs.some((job) => this.runningJobIds.has(job.id) && !isMirrorTask(job) && (job.destinationId || undefined) === destinationId);
   }
 
   // ---- Destinations ------------------------------------------------------------
@@ -555,6 +624,10 @@ export class AgentRuntime {
   upsertDestination(input: DestinationInput): BackupDestination {
     const at = this.now().toISOString();
     const stored = input.id ? this.findDestination(input.id) : undefined;
+    const recoveryKey = readRecoveryKey(input.recoveryKey);
+    if (stored && recoveryKey !== undefined && recoveryKey !== this.vault.get(stored.passphraseRef)) {
+      throw new Error("La clave de recuperación de un destino guardado no se puede cambiar: su repositorio ya usa la suya.");
+    }
     let destination: BackupDestination;
     if (stored) {
       // Same id and passphrase, also across a change of type. A new place may hold no repository yet:
@@ -577,14 +650,24 @@ export class AgentRuntime {
         config: input.config,
         passphraseRef: `destination-${randomUUID()}-passphrase`,
         initialized: false,
+        ...(recoveryKey !== undefined ? { connectExisting: true } : {}),
         createdAt: at,
         updatedAt: at,
       };
       // The passphrase exists before any record names it.
-      this.vault.set(destination.passphraseRef, randomBytes(32).toString("base64url"));
+      this.vault.set(destination.passphraseRef, recoveryKey ?? randomBytes(32).toString("base64url"));
     }
     this.store.upsertDestination(destination);
     return destination;
+  }
+
+  /** The key of the destination's repository: with it and the engine alone its snapshots can be restored. */
+  getDestinationRecoveryKey(destinationId: string): string {
+    const destination = typeof destinationId === "string" ? this.findDestination(destinationId) : undefined;
+    if (!destination) throw new Error(`No existe el destino de backup "${String(destinationId)}".`);
+    const key = this.vault.get(destination.passphraseRef);
+    if (!key) throw new Error(`No hay clave de repositorio local para el destino "${destination.name}".`);
+    return key;
   }
 
   /** The user named another SFTP server: its keys are read afresh at the next use, not refused against the old ones. */
@@ -698,15 +781,51 @@ export class AgentRuntime {
     }
   }
 
+  /** With a recovery key, a place that answers must also hold a repository that key opens. */
   async testDestinationConnection(
     type: DestinationType,
     config: unknown,
     secret?: string,
+    recoveryKey?: string | null,
   ): Promise<ConnectionTestResult> {
+    let key: string | undefined;
     try {
-      return await this.destinationService.testConnection(type, config, secret);
+      key = readRecoveryKey(recoveryKey);
+      const result = await this.destinationService.testConnection(type, config, secret);
+      if (!result.success || key === undefined) return result;
     } catch (error) {
       return { success: false, error: errorMessage(error) };
+    }
+    return this.testRecoveryKey(type, config, secret, key);
+  }
+
+  private async testRecoveryKey(type: DestinationType, config: unknown, secret: string | undefined, key: string): Promise<ConnectionTestResult> {
+    // A destination of its own in a throw-away engine folder: nothing of the saved ones is touched.
+    const base = await mkdtemp(path.join(this.tempDir, "viz-recovery-test-"));
+    try {
+      const vault = new InMemorySecretVault();
+      vault.set("key", key);
+      const credentialRef = (config as { credentialRef?: string } | null)?.credentialRef;
+      const credential = secret ? secret : credentialRef ? this.vault.get(credentialRef) : undefined;
+      if (credential !== undefined) vault.set("credential", credential);
+      const at = this.now().toISOString();
+      const probe: BackupDestination = {
+        id: "prueba",
+        name: "nuevo",
+        type,
+        config: { ...(config as object), ...(credential !== undefined ? { credentialRef: "credential" } : {}) } as BackupDestination["config"],
+        passphraseRef: "key",
+        initialized: true,
+        createdAt: at,
+        updatedAt: at,
+      };
+      const repositoryConfig = await new DestinationService(vault).buildRepositoryConfig(probe, base);
+      await this.engineClientFactory(repositoryConfig).connectRepository();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: `El destino responde, pero la clave de recuperación no abre un repositorio allí: ${errorMessage(error)}` };
+    } finally {
+      await rm(base, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

@@ -118,7 +118,8 @@ export interface RepositoryAdapter {
   ): Promise<BackupResult>;
   getUsedBytes(): Promise<number>;
   listSnapshots(sourcePath?: string, destinationId?: string): Promise<EngineSnapshotInfo[]>;
-  verify(): Promise<VerifyResult>;
+  /** The integrity check of the default repository, or of the destination's with that id. */
+  verify(destinationId?: string): Promise<VerifyResult>;
 }
 
 export interface LocalMirror {

@@ -343,18 +343,40 @@ export class DestinationService {
     }
   }
 
-  /** Creates the repository on first use (or connects one already there), else connects; true when it was first use. */
+  /**
+   * Creates the repository on first use (or connects one already there), else connects; true when it was first use.
+   * A destination given the key of an existing repository only connects: making an empty one there would hide that
+   * the place or the key is wrong.
+   */
   async ensureConnected(destination: BackupDestination, client: RepositoryConnector): Promise<boolean> {
     if (destination.initialized) {
       await client.connectRepository();
       return false;
+    }
+    if (destination.connectExisting) {
+      try {
+        await client.connectRepository();
+      } catch (error) {
+        throw new Error(
+          `No se pudo abrir el repositorio del destino "${destination.name}" con la clave de recuperación indicada. ${errorMessage(error)}`,
+        );
+      }
+      return true;
     }
     try {
       await client.createRepository();
     } catch (error) {
       // A repository already in that place, say from an earlier record of it, is used as it is.
       if (!alreadyInPlace(error)) throw error;
-      await client.connectRepository();
+      try {
+        await client.connectRepository();
+      } catch (connectError) {
+        // The engine's own words travel in the message's detail.
+        if (!/wrong password or no key found/.test(errorMessage(connectError))) throw connectError;
+        throw new Error(
+          `Ya hay un repositorio en el lugar del destino "${destination.name}", cifrado con otra clave. Para usar sus copias, eliminá este destino y agregalo de nuevo con su clave de recuperación. ${errorMessage(connectError)}`,
+        );
+      }
     }
     return true;
   }

@@ -49,6 +49,8 @@ export interface KopiaClientOptions {
 
 export interface SnapshotOptions {
   job: string;
+  /** The task's name, kept in a tag of its own so that a restore with the engine alone can tell snapshots apart. */
+  jobName?: string;
   /**
    * Snapshots of one task whose source path changes at every run (staged dumps,
    * exports, downloads) share retention through this key instead of their path,
@@ -71,6 +73,35 @@ function groupTag(retentionGroup: string): string {
   return createHash("sha256").update(retentionGroup).digest("hex").slice(0, 16);
 }
 
+/** The tag that carries a task's name; see `encodeTagValue`. */
+export const NAME_TAG_PREFIX = "name=";
+
+/**
+ * A tag value the engine keeps as given: it splits `--tag` at commas and trims
+ * blanks around each piece, so commas, percent signs, blanks at either end and
+ * control characters are percent-encoded (`decodeURIComponent` reads it back).
+ */
+export function encodeTagValue(value: string): string {
+  const hex = (c: string) => [...Buffer.from(c, "utf8")].map((b) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+  const inner = value.replace(/[%,\p{Cc}]/gu, hex);
+  return inner.replace(/^\s+|\s+$/gu, (blanks) => [...blanks].map(hex).join(""));
+}
+
+/** What a finished prune freed, as the engine counted it (null when its report said nothing readable). */
+export interface MaintenanceResult {
+  freedBytes: number | null;
+  prunedAt: string;
+}
+
+const SIZE_UNITS: Record<string, number> = { B: 1, KiB: 1024, MiB: 1024 ** 2, GiB: 1024 ** 3, TiB: 1024 ** 4 };
+
+/** The size of prune's "total prune: <n> blobs / <size>" line, in bytes. */
+export function readPrunedBytes(output: string): number | null {
+  const match = /total prune:\s+\d+ blobs \/ ([\d.]+) (B|KiB|MiB|GiB|TiB)/.exec(output);
+  if (!match) return null;
+  return Math.round(Number(match[1]) * SIZE_UNITS[match[2]]);
+}
+
 /** The operations of the client, for doubles that stand in for it. */
 export interface EngineClient {
   connectRepository(): Promise<void>;
@@ -80,7 +111,9 @@ export interface EngineClient {
   createSnapshot(sourcePath: string, options: SnapshotOptions): Promise<BackupResult>;
   restore(snapshotId: string, targetFolder: string, options?: unknown): Promise<void>;
   verifySnapshots(): Promise<VerifyResult>;
-  runMaintenance(): Promise<void>;
+  runMaintenance(): Promise<MaintenanceResult | void>;
+  /** Maintenance when the last prune is older than `intervalMs` (or never was); null when not due. */
+  maintainIfDue?(intervalMs: number): Promise<MaintenanceResult | null>;
   getUsedBytes(): Promise<number>;
   listSnapshots(sourcePath?: string): Promise<EngineSnapshotInfo[]>;
 }
@@ -130,6 +163,16 @@ function formatDuration(ms: number): string {
   if (ms < MINUTE) return `${Math.round(ms / 1000)} s`;
   if (ms < 60 * MINUTE) return `${Math.round(ms / MINUTE)} min`;
   return `${Math.round(ms / (60 * MINUTE))} h`;
+}
+
+const SHOWN_UNREADABLE = 5;
+
+function incompleteMessage(snapshotId: string, unreadable: string[]): string {
+  const start = `La copia ${snapshotId} quedó incompleta: no se pudieron leer`;
+  if (unreadable.length === 0) return `${start} algunos archivos.`;
+  const count = unreadable.length === 1 ? "1 archivo" : `${unreadable.length} archivos`;
+  const more = unreadable.length > SHOWN_UNREADABLE ? `, y ${unreadable.length - SHOWN_UNREADABLE} más` : "";
+  return `${start} ${count}: ${unreadable.slice(0, SHOWN_UNREADABLE).join(", ")}${more}.`;
 }
 
 function parseJson<T>(text: string, what: string): T {
@@ -263,11 +306,22 @@ export class KopiaClient implements EngineClient {
     const hostId = await this.hostId();
 
     let summary: BackupSummary | undefined;
-    const unreadable: string[] = [];
+    const unreadable = new Set<string>();
+    const noteUnreadable = (line: string) => {
+      if (!line.startsWith("{")) return false;
+      try {
+        const message = JSON.parse(line) as { message_type?: string; item?: string };
+        if (message.message_type === "error" && message.item) unreadable.add(message.item);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     const result = await this.gate.run(false, () => {
       summary = undefined;
-      unreadable.length = 0;
+      unreadable.clear();
       const tags = [`--tag=job=${job}`, ...(group ? [`--tag=group=${group}`] : [])];
+      if (options.jobName) tags.push(`--tag=${NAME_TAG_PREFIX}${encodeTagValue(options.jobName)}`);
       return this.exec(["backup", "--json", `--host=${hostId}`, ...tags, "--", target], {
         cwd,
         // The engine takes the folder's path from PWD when it names the same folder: the path as given, links unresolved.
@@ -282,10 +336,12 @@ export class KopiaClient implements EngineClient {
             return;
           }
           if (message.message_type === "summary") summary = message as BackupSummary;
-          else if (message.message_type === "error" && message.item) unreadable.push(message.item);
+          else noteUnreadable(line);
         },
       });
     });
+    // Both engine versions print the per-file errors as JSON lines on stderr.
+    for (const line of result.stderr.split("\n")) noteUnreadable(line.trim());
     const finishedAt = this.now().toISOString();
     if (!summary || (result.exitCode !== 0 && result.exitCode !== 3)) throw await this.failure(result);
     const made: BackupSummary = summary;
@@ -323,13 +379,7 @@ export class KopiaClient implements EngineClient {
       for (const id of removed) delete records.snapshots[id];
     });
 
-    if (result.exitCode === 3) {
-      const shown = unreadable.slice(0, 5).join(", ");
-      throw new Error(
-        `La copia ${snapshotId} quedó incompleta: no se pudieron leer ${unreadable.length || "algunos"} archivos` +
-          (shown ? ` (${shown}${unreadable.length > 5 ? ", …" : ""}).` : "."),
-      );
-    }
+    if (result.exitCode === 3) throw new Error(incompleteMessage(snapshotId, [...unreadable]));
     return { snapshotId, sizeBytes: made.total_bytes_processed, uploadedBytes: made.data_added };
   }
 
@@ -354,7 +404,7 @@ export class KopiaClient implements EngineClient {
     return { success: report.success, errorCount: report.errorCount, details: report.details };
   }
 
-  async runMaintenance(): Promise<void> {
+  async runMaintenance(): Promise<MaintenanceResult> {
     await this.unlockQuietly();
     const records = await this.records.read();
     const perTask = new Set(
@@ -373,6 +423,18 @@ export class KopiaClient implements EngineClient {
     }
     const result = await this.gate.run(true, () => this.exec(["prune"], { timeoutMs: this.longTimeoutMs }));
     if (result.exitCode !== 0) throw await this.failure(result);
+    const prunedAt = this.now().toISOString();
+    await this.records.update((current) => {
+      current.lastPruneAt = prunedAt;
+    });
+    return { freedBytes: readPrunedBytes(`${result.stdout}\n${result.stderr}`), prunedAt };
+  }
+
+  async maintainIfDue(intervalMs: number): Promise<MaintenanceResult | null> {
+    // Kept in the repository's records, so that a restart does not prune again.
+    const last = Date.parse((await this.records.read()).lastPruneAt ?? "");
+    if (!Number.isNaN(last) && this.now().getTime() - last < intervalMs) return null;
+    return this.runMaintenance();
   }
 
   async getUsedBytes(): Promise<number> {
@@ -433,7 +495,8 @@ export class KopiaClient implements EngineClient {
     if (key.startsWith(GROUP_KEY_PREFIX)) {
       const rest = key.slice(GROUP_KEY_PREFIX.length);
       const cut = rest.lastIndexOf(":");
-      selector = [`--tag=job=${rest.slice(0, cut)},group=${rest.slice(cut + 1)}`, "--group-by=host,tags"];
+      // Grouped by host alone: the task's name tag changes with a rename and must not split its snapshots.
+      selector = [`--tag=job=${rest.slice(0, cut)},group=${rest.slice(cut + 1)}`, "--group-by=host"];
     } else if (key.startsWith(JOB_KEY_PREFIX)) {
       const cut = key.indexOf("\n");
       selector = [`--tag=job=${key.slice(JOB_KEY_PREFIX.length, cut)}`, `--path=${key.slice(cut + 1)}`];

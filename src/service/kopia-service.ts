@@ -11,16 +11,18 @@ import type {
 } from "./collaborators.js";
 import type { DestinationService } from "./destination-service.js";
 import type { RepositoryConfig, RetentionCounts } from "./engine/repository-config.js";
-import { KopiaClient, type EngineClient } from "./kopia-client.js";
+import { KopiaClient, type EngineClient, type MaintenanceResult } from "./kopia-client.js";
 import type { AgentStore } from "./local-store.js";
 import { defaultConfigDir } from "./secret-vault.js";
 
-export type { EngineClient } from "./kopia-client.js";
+export type { EngineClient, MaintenanceResult } from "./kopia-client.js";
 
 export const DEFAULT_REPO_KEY = "__viz_default__";
 export const NOT_CONFIGURED_MESSAGE = "No hay repositorio configurado. Activá el agente primero.";
 export const NO_DESTINATION_SERVICE_MESSAGE = "Los destinos personalizados de backup no están disponibles en este contexto.";
 export const DEFAULT_OBJECT_LOCK_DAYS = 90;
+/** A repository is pruned at most this often. */
+export const PRUNE_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export type KopiaClientFactory = (config: RepositoryConfig) => EngineClient;
 
@@ -98,10 +100,12 @@ export class KopiaService implements RepositoryAdapter {
   ): Promise<BackupResult> {
     const client = await this.getClientFor(destinationId);
     await this.applyRetentionPolicy(client, sourcePath, jobId);
-    return client.createSnapshot(
-      sourcePath,
-      options.retentionGroup ? { job: jobId, retentionGroup: options.retentionGroup } : { job: jobId },
-    );
+    const jobName = (this.store.getState().backupJobs ?? []).find((j) => j.id === jobId)?.name;
+    return client.createSnapshot(sourcePath, {
+      job: jobId,
+      ...(jobName ? { jobName } : {}),
+      ...(options.retentionGroup ? { retentionGroup: options.retentionGroup } : {}),
+    });
   }
 
   async restore(snapshotId: string, targetPath: string, options?: unknown, destinationId?: string): Promise<void> {
@@ -114,9 +118,16 @@ export class KopiaService implements RepositoryAdapter {
     return client.listSnapshots(sourcePath);
   }
 
-  /** The integrity check of the default repository only. */
-  async verify(): Promise<VerifyResult> {
-    return (await this.getDefaultClient()).verifySnapshots();
+  /** The integrity check of the default repository, or of a destination's. */
+  async verify(destinationId?: string): Promise<VerifyResult> {
+    return (await this.getClientFor(destinationId)).verifySnapshots();
+  }
+
+  /** Prunes the repository when its last prune is a week old or more; null when it was not due. */
+  async maintainIfDue(destinationId?: string): Promise<MaintenanceResult | null> {
+    const client = await this.getClientFor(destinationId);
+    if (client.maintainIfDue) return client.maintainIfDue(PRUNE_INTERVAL_MS);
+    return null;
   }
 
   async getUsedBytes(): Promise<number> {
@@ -177,7 +188,10 @@ export class KopiaService implements RepositoryAdapter {
       const base = this.store.getState().kopiaCacheDir || this.configDir;
       const config = await destinations.buildRepositoryConfig(destination, base);
       const client = this.kopiaClientFactory(config);
-      const firstUse = await destinations.ensureConnected(moved ? { ...destination, initialized: false } : destination, client);
+      const firstUse = await destinations.ensureConnected(
+        moved ? { ...destination, initialized: false, connectExisting: false } : destination,
+        client,
+      );
       if (firstUse) {
         const stored = this.markInitialized(destinationId);
         // Our own save of the record is no edit.
@@ -266,7 +280,9 @@ export class KopiaService implements RepositoryAdapter {
     // The record as stored now: it may have been edited while the repository was made, and a deleted one stays deleted.
     const current = this.findDestination(destinationId);
     if (!current) return undefined;
-    const stored: BackupDestination = { ...current, initialized: true, updatedAt: this.now().toISOString() };
+    const { connectExisting: _made, ...rest } = current;
+    // Once the repository is there, a later move of the place makes a new one, as for any destination.
+    const stored: BackupDestination = { ...rest, initialized: true, updatedAt: this.now().toISOString() };
     this.store.upsertDestination(stored);
     return stored;
   }

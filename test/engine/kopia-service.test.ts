@@ -14,6 +14,7 @@ import { EnrollmentService, NO_PASSPHRASE_MESSAGE, PASSPHRASE_KEY } from "../../
 import {
   KopiaService,
   NO_DESTINATION_SERVICE_MESSAGE,
+  PRUNE_INTERVAL_MS,
   NOT_CONFIGURED_MESSAGE,
   type EngineClient,
 } from "../../src/service/kopia-service.js";
@@ -67,8 +68,8 @@ class ScriptedClient implements EngineClient {
     this.record("setPolicy");
     this.policies.push([sourcePath, policy]);
   }
-  async createSnapshot(sourcePath: string, options: { job: string }): Promise<BackupResult> {
-    this.record(`createSnapshot ${sourcePath} job=${options.job}`);
+  async createSnapshot(sourcePath: string, options: { job: string; jobName?: string }): Promise<BackupResult> {
+    this.record(`createSnapshot ${sourcePath} job=${options.job}${options.jobName ? ` name=${options.jobName}` : ""}`);
     return { snapshotId: "snap-1", sizeBytes: 10, uploadedBytes: 5 };
   }
   async restore(snapshotId: string, targetFolder: string, options?: unknown): Promise<void> {
@@ -80,6 +81,10 @@ class ScriptedClient implements EngineClient {
   }
   async runMaintenance(): Promise<void> {
     this.record("maintenance");
+  }
+  async maintainIfDue(intervalMs: number) {
+    this.record(`maintainIfDue ${intervalMs}`);
+    return { freedBytes: 7, prunedAt: "t" };
   }
   async getUsedBytes(): Promise<number> {
     this.record("usedBytes");
@@ -234,7 +239,7 @@ describe("retention before each snapshot", () => {
     store.upsertBackupJob(job("j1", { keep_daily: 7, keep_weekly: 0, keep_monthly: 3, keep_latest: 20 }));
     await service.backupNow("/data", "j1");
     expect(clients[0].policies).toEqual([["/data", { keepLatest: 20, keepDaily: 7, keepWeekly: 0, keepMonthly: 3 }]]);
-    expect(log.slice(-2)).toEqual(["setPolicy", "createSnapshot /data job=j1"]);
+    expect(log.slice(-2)).toEqual(["setPolicy", "createSnapshot /data job=j1 name=Tarea j1"]);
   });
 
   it("makes the snapshot without a policy call for a task deleted meanwhile", async () => {
@@ -284,6 +289,16 @@ describe("destination repositories", () => {
     await service.listSnapshots(undefined, "dest-local");
     expect(log).toEqual(["factory", "create", "connect", "list *"]);
     expect(store.getState().destinations[0].initialized).toBe(true);
+  });
+
+  it("checks and prunes (weekly) the destination's own repository", async () => {
+    const { dir, service, store, clients } = setup();
+    store.upsertDestination(localDestination(dir, { initialized: true }));
+    expect(await service.verify("dest-local")).toEqual({ success: true, errorCount: 0, details: "" });
+    expect(await service.maintainIfDue("dest-local")).toEqual({ freedBytes: 7, prunedAt: "t" });
+    expect(clients).toHaveLength(1);
+    expect(clients[0].calls).toEqual(["connect", "verify", `maintainIfDue ${PRUNE_INTERVAL_MS}`]);
+    expect(PRUNE_INTERVAL_MS).toBe(7 * 24 * 60 * 60 * 1000);
   });
 
   it("uses kopiaCacheDir as the base of the engine folders when set", async () => {

@@ -97,13 +97,13 @@ describe("a folder snapshot task into a local destination", () => {
     expect((await runtime.listAllSnapshots()).map((r) => r.id)).toEqual([record.id]);
   }, 60_000);
 
-  it("reports the integrity check's failure before enrolment", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+  it("checks the destination's repository before enrolment, leaving out the default one the agent lacks", async () => {
     runtime.clearLogs();
     await runtime.safeVerify();
     expect(runtime.getLogs().map((e) => e.message)).toEqual([
-      "Iniciando verificación de integridad de snapshots Kopia...",
-      "Falló la verificación periódica de integridad: No hay repositorio configurado. Activá el agente primero.",
+      'Iniciando verificación de integridad de snapshots restic del destino "Disco local"...',
+      'Verificación de integridad del destino "Disco local" completada con éxito. No se encontraron errores.',
+      'Limpieza semanal del repositorio del destino "Disco local" completada: no había datos sin usar.',
     ]);
   });
 

@@ -375,7 +375,7 @@ describe("integrity check", () => {
 
     const logs = runtime.getLogs();
     expect(logs.map((e) => `${e.severity}: ${e.message}`)).toEqual([
-      "info: Iniciando verificación de integridad de snapshots Kopia...",
+      "info: Iniciando verificación de integridad de snapshots restic...",
       ...entries,
     ]);
     expect(logs.every((e) => e.source === "System")).toBe(true);
@@ -385,6 +385,154 @@ describe("integrity check", () => {
       expect(event.jobName).toBeUndefined();
     }
     expect(consoleError.mock.calls.length > 0).toBe(result instanceof Error);
+  });
+});
+
+describe("integrity check of every repository", () => {
+  function destinationsOf(h: Harness) {
+    const nas = h.runtime.upsertDestination({ name: "NAS", type: "local", config: { path: "/nas" } });
+    const usb = h.runtime.upsertDestination({ name: "USB", type: "local", config: { path: "/usb" } });
+    const unused = h.runtime.upsertDestination({ name: "Sin usar", type: "local", config: { path: "/nada" } });
+    h.store.upsertDestination({ ...nas, initialized: true });
+    h.store.upsertDestination({ ...usb, initialized: true });
+    return { nas, usb, unused };
+  }
+
+  it("checks each made destination by name and skips a default repository the agent does not have", async () => {
+    const orchestrator = recordingOrchestrator();
+    harness.cleanup();
+    harness = makeHarness({ orchestrator });
+    const { runtime, repository, notifier, store } = harness;
+    store.update({ machineDbId: "maq-1", agentToken: "token-1" });
+    const { nas, usb } = destinationsOf(harness);
+    repository.verifyResults.set(usb.id, { success: false, errorCount: 2, details: "" });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+    await runtime.safeVerify();
+
+    expect(repository.verifyCalls).toEqual([nas.id, usb.id]);
+    expect(runtime.getLogs().map((e) => `${e.severity}: ${e.message}`)).toEqual([
+      'info: Iniciando verificación de integridad de snapshots restic del destino "NAS"...',
+      'success: Verificación de integridad del destino "NAS" completada con éxito. No se encontraron errores.',
+      'info: Iniciando verificación de integridad de snapshots restic del destino "USB"...',
+      'error: La verificación de integridad del destino "USB" detectó errores: 2 error(es) de integridad detectados',
+    ]);
+    expect(notifier.events).toMatchObject([
+      { severity: "failure", title: 'Verificación de integridad del destino "USB" falló', message: "2 error(es) de integridad detectados" },
+    ]);
+    const payloads = vi.mocked(orchestrator.sendEvents).mock.calls.map((call) => (call[2] as { events: { event_type: string; payload: unknown }[] }).events[0]);
+    expect(payloads).toEqual([
+      { event_type: "verify_result", payload: { success: true, error_count: 0, details: "", destination_id: nas.id, destination_name: "NAS" }, occurred_at: expect.any(String) },
+      { event_type: "verify_result", payload: { success: false, error_count: 2, details: "", destination_id: usb.id, destination_name: "USB" }, occurred_at: expect.any(String) },
+    ]);
+    // Only a repository whose check passed is pruned.
+    expect(repository.pruneCalls).toEqual([nas.id]);
+  });
+
+  it("checks the default repository first when the agent has one", async () => {
+    const { runtime, repository } = harness;
+    vi.spyOn(runtime.enrollmentService, "hasDefaultRepository").mockReturnValue(true);
+    const { nas, usb } = destinationsOf(harness);
+
+    await runtime.safeVerify();
+
+    expect(repository.verifyCalls).toEqual([undefined, nas.id, usb.id]);
+    expect(runtime.getLogs()[0].message).toBe("Iniciando verificación de integridad de snapshots restic...");
+  });
+
+  it("logs what a prune freed, and a failing prune or check does not stop the next repository", async () => {
+    const { runtime, repository } = harness;
+    const { nas, usb } = destinationsOf(harness);
+    const third = runtime.upsertDestination({ name: "Tercero", type: "local", config: { path: "/tercero" } });
+    harness.store.upsertDestination({ ...third, initialized: true });
+    repository.pruneAnswers.set(nas.id, new Error("Fatal: unable to create lock"));
+    repository.verifyResults.set(usb.id, new Error("No se encontró el destino local"));
+    repository.pruneAnswers.set(third.id, { freedBytes: 16 * 1024 * 1024 });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+    await runtime.safeVerify();
+
+    expect(repository.verifyCalls).toEqual([nas.id, usb.id, third.id]);
+    expect(repository.pruneCalls).toEqual([nas.id, third.id]);
+    const lines = runtime.getLogs().map((e) => `${e.severity}: ${e.message}`);
+    expect(lines).toContain('error: Falló la limpieza semanal del repositorio del destino "NAS": Fatal: unable to create lock');
+    expect(lines).toContain('error: Falló la verificación periódica de integridad del destino "USB": No se encontró el destino local');
+    expect(lines.at(-1)).toBe('info: Limpieza semanal del repositorio del destino "Tercero" completada: se liberaron 16.0 MB.');
+    expect(runtime.getLogs().every((e) => e.source === "System")).toBe(true);
+  });
+
+  it("puts off the prune of a repository a run is using, and prunes the others", async () => {
+    const { runtime, repository, store } = harness;
+    const { nas, usb } = destinationsOf(harness);
+    const source = tempFolder("viz-runtime-inflight-");
+    folders.push(source);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    repository.backupNow.mockImplementationOnce(async () => {
+      await held;
+      return { snapshotId: "s", sizeBytes: 1, uploadedBytes: 1 };
+    });
+    store.upsertBackupJob(
+      storedJob(store.getState().machineId, { id: "job-nas", destinationId: nas.id, sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" } }),
+    );
+    const run = runtime.runJobNow("job-nas");
+    await vi.waitFor(() => expect(repository.backupNow).toHaveBeenCalled());
+
+    await runtime.safeVerify();
+    release();
+    await run;
+
+    expect(repository.pruneCalls).toEqual([usb.id]);
+    expect(runtime.getLogs().map((e) => e.message)).toContain(
+      'La limpieza del repositorio del destino "NAS" se pospone: hay una tarea en curso que lo usa.',
+    );
+  });
+});
+
+describe("recovery keys", () => {
+  it("answers a destination's key, never puts it in the state, and refuses an unknown destination", () => {
+    const { runtime, vault, configDir } = harness;
+    const made = runtime.upsertDestination({ name: "NAS", type: "local", config: { path: "/nas" } });
+    const key = runtime.getDestinationRecoveryKey(made.id);
+
+    expect(key).toBe(vault.get(made.passphraseRef));
+    expect(Buffer.from(key, "base64url")).toHaveLength(32);
+    expect(JSON.stringify(stateOnDisk(configDir))).not.toContain(key);
+    expect(() => runtime.getDestinationRecoveryKey("no-existe")).toThrow('No existe el destino de backup "no-existe".');
+  });
+
+  it.each([
+    ["a given key", "  clave-de-otro-equipo\n", "clave-de-otro-equipo", true],
+    ["a blank key", "   ", undefined, false],
+    ["no key", null, undefined, false],
+  ])("a new destination with %s", (_case, given, stored, connects) => {
+    const { runtime, vault, configDir } = harness;
+    const made = runtime.upsertDestination({ name: "NAS", type: "local", config: { path: "/nas" }, recoveryKey: given });
+
+    const key = vault.get(made.passphraseRef)!;
+    if (stored) expect(key).toBe(stored);
+    else expect(Buffer.from(key, "base64url")).toHaveLength(32);
+    expect(made.connectExisting === true).toBe(connects);
+    expect(JSON.stringify(stateOnDisk(configDir))).not.toContain(key);
+  });
+
+  it("never changes the key of a saved destination, and refuses a key that is no single line", () => {
+    const { runtime, vault, store } = harness;
+    const made = runtime.upsertDestination({ name: "NAS", type: "local", config: { path: "/nas" } });
+    const key = vault.get(made.passphraseRef);
+
+    expect(() => runtime.upsertDestination({ ...made, name: "Otro nombre", recoveryKey: "otra" })).toThrow(
+      "La clave de recuperación de un destino guardado no se puede cambiar: su repositorio ya usa la suya.",
+    );
+    expect(store.getState().destinations).toEqual([made]);
+    // The same key (the editor may send it back) or none is an ordinary edit.
+    expect(runtime.upsertDestination({ ...made, name: "Otro nombre", recoveryKey: key }).name).toBe("Otro nombre");
+    expect(vault.get(made.passphraseRef)).toBe(key);
+
+    expect(() => runtime.upsertDestination({ name: "X", type: "local", config: { path: "/x" }, recoveryKey: "a\nb" })).toThrow(
+      "La clave de recuperación no puede tener saltos de línea.",
+    );
+    expect(store.getState().destinations).toHaveLength(1);
   });
 });
 

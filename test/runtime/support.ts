@@ -73,9 +73,25 @@ export class ScriptedRepository implements RuntimeRepository {
     return this.snapshots.get(key) ?? [];
   }
 
-  async verify() {
-    if (this.verifyResult instanceof Error) throw this.verifyResult;
-    return this.verifyResult;
+  /** Per destination id; the default repository uses `verifyResult`. */
+  readonly verifyResults = new Map<string, { success: boolean; errorCount: number; details: string } | Error>();
+  readonly verifyCalls: Array<string | undefined> = [];
+  /** Prunes: each answers what its key holds here (an Error fails it), else null (not due). */
+  readonly pruneAnswers = new Map<string, { freedBytes: number | null } | Error>();
+  readonly pruneCalls: Array<string | undefined> = [];
+
+  async verify(destinationId?: string) {
+    this.verifyCalls.push(destinationId);
+    const result = destinationId ? (this.verifyResults.get(destinationId) ?? this.verifyResult) : this.verifyResult;
+    if (result instanceof Error) throw result;
+    return result;
+  }
+
+  async maintainIfDue(destinationId?: string) {
+    this.pruneCalls.push(destinationId);
+    const answer = this.pruneAnswers.get(destinationId ?? "");
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
   }
 }
 

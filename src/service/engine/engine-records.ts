@@ -22,6 +22,8 @@ export interface EngineRecords {
   repositoryId?: string;
   /** Settings kept with the repository that the engine cannot apply. */
   unenforced?: { objectLockMode?: string; objectLockDurationDays?: number };
+  /** When the last prune ended (ISO time). */
+  lastPruneAt?: string;
   /** Retention per source path. */
   policies: Record<string, RetentionCounts>;
   /** Per full snapshot id. */
