@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { elevatedRelaunchCommand, psQuote, runAgentProcess, type AgentProcessOptions } from "./startup.js";
+import { elevatedRelaunchCommand, makeCrashLogger, psQuote, runAgentProcess, type AgentProcessOptions } from "./startup.js";
 
 // PowerShell ends a verbatim string at any of these, not only at the ASCII apostrophe.
 const PS_SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
@@ -129,5 +129,35 @@ describe("elevated relaunch", () => {
     expect(start.exits).toEqual([0]);
     expect(start.crashLog()).toMatch(/^\[[^\]]+\] No se pudo relanzar la aplicación como administrador\n.*ENOENT/);
     expect(start.boxes).toHaveLength(1);
+  });
+});
+
+describe("crash log", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { what: "a folder that can be made", place: (dir: string) => path.join(dir, "nueva", "startup-error.log"), written: true },
+    // A file where the folder should be: the log cannot be written, as with no descriptors or disk left.
+    { what: "a file in place of its folder", place: (dir: string) => path.join(dir, "ocupado", "startup-error.log"), written: false },
+  ])("in $what: the box says where the detail is only when it was written", async ({ place, written }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-crash-"));
+    dirs.push(dir);
+    writeFileSync(path.join(dir, "ocupado"), "");
+    const logPath = place(dir);
+    const boxes: string[] = [];
+    await makeCrashLogger(logPath, { showErrorBox: async (_title, text) => void boxes.push(text) })("Fallo al iniciar", new Error("sin memoria"));
+
+    expect(boxes).toHaveLength(1);
+    expect(existsSync(logPath)).toBe(written);
+    if (written) {
+      expect(readFileSync(logPath, "utf8")).toMatch(/^\[[^\]]+\] Fallo al iniciar\nError: sin memoria/);
+      expect(boxes[0]).toMatch(new RegExp(`\n\nDetalle guardado en:\n${logPath.replace(/[.\\]/g, "\\$&")}$`));
+    } else {
+      expect(boxes[0]).toContain(`No se pudo guardar el detalle en:\n${logPath}\n(EEXIST`);
+      expect(boxes[0]).not.toContain("Detalle guardado en:");
+    }
   });
 });

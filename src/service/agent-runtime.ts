@@ -1118,6 +1118,7 @@ export class AgentRuntime {
     // under the run's name, which is what the snapshot holds.
     let privateFolder: string;
     try {
+      await mkdir(this.tempDir, { recursive: true });
       privateFolder = await mkdtemp(path.join(this.tempDir, "viz-staging-"));
     } catch (error) {
       throw new Error(
