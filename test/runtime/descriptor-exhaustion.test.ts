@@ -68,10 +68,11 @@ describe.skipIf(process.platform === "win32")("a process out of file descriptors
     expect(steps.get(step)).toEqual({ step, ...expected });
   });
 
-  it("an FTP download that cannot open its connection fails naming the server", () => {
-    expect(steps.get("ftp")?.rejected).toBe(
-      `Falló la descarga FTP de "/": no se pudo abrir la conexión con 127.0.0.1:${ftp.port}: ${OUT_OF_DESCRIPTORS}`,
-    );
+  it.each([
+    { step: "ftp", message: () => `Falló la descarga FTP de "/": no se pudo abrir la conexión con 127.0.0.1:${ftp.port}: ${OUT_OF_DESCRIPTORS}` },
+    { step: "sftp", message: () => `No se pudo abrir la conexión SFTP con 127.0.0.1:${ftp.port}: ${OUT_OF_DESCRIPTORS}` },
+  ])("$step: a connection that cannot be opened fails naming the server", ({ step, message }) => {
+    expect(steps.get(step)?.rejected).toBe(message());
   });
 
   it("a staged task fails through the failure path, stores nothing and leaves no staging folder", () => {
