@@ -11,7 +11,8 @@ export interface CommandOptions {
   timeoutMs?: number;
   /**
    * File mode mask the child starts with. Staging runs pass PRIVATE_UMASK so
-   * that what the tool writes is readable by the agent's account only.
+   * that what the tool writes is readable by the agent's account only. Windows
+   * has no such mask; there the user's own temporary folder already is private.
    */
   umask?: number;
 }
@@ -69,7 +70,7 @@ export function missingProgramMessage(binary: string): string {
   return `No se encontró "${binary}" en el PATH. Instalá las herramientas cliente de la base de datos en este equipo.`;
 }
 
-const START_FAILURE_REASONS: Record<string, string> = {
+const SYSTEM_ERROR_REASONS: Record<string, string> = {
   EMFILE: "el agente llegó al límite de archivos abiertos",
   ENFILE: "el sistema llegó al límite de archivos abiertos",
   EAGAIN: "el sistema no admite más procesos por ahora",
@@ -82,7 +83,7 @@ const START_FAILURE_REASONS: Record<string, string> = {
 /** Spanish words for a system error that a resource or a permission caused, with its code; none for others. */
 export function systemErrorReason(err: unknown): string | undefined {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const known = code && Object.hasOwn(START_FAILURE_REASONS, code) ? START_FAILURE_REASONS[code] : undefined;
+  const known = code && Object.hasOwn(SYSTEM_ERROR_REASONS, code) ? SYSTEM_ERROR_REASONS[code] : undefined;
   return known ? `${known} (${code})` : undefined;
 }
 
