@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { ScriptedRepository } from "../test/runtime/support.js";
 import {
   elevatedRelaunchCommand,
   psQuote,
+  makeCrashLogger,
   runAgentProcess,
   SINGLE_INSTANCE_FAILED,
   type AgentProcessOptions,
@@ -261,6 +262,36 @@ describe("single-instance failure", () => {
       expect(boxes).toHaveLength(1);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("crash log", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { what: "a folder that can be made", place: (dir: string) => path.join(dir, "nueva", "startup-error.log"), written: true },
+    // A file where the folder should be: the log cannot be written, as with no descriptors or disk left.
+    { what: "a file in place of its folder", place: (dir: string) => path.join(dir, "ocupado", "startup-error.log"), written: false },
+  ])("in $what: the box says where the detail is only when it was written", async ({ place, written }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-crash-"));
+    dirs.push(dir);
+    writeFileSync(path.join(dir, "ocupado"), "");
+    const logPath = place(dir);
+    const boxes: string[] = [];
+    await makeCrashLogger(logPath, { showErrorBox: async (_title, text) => void boxes.push(text) })("Fallo al iniciar", new Error("sin memoria"));
+
+    expect(boxes).toHaveLength(1);
+    expect(existsSync(logPath)).toBe(written);
+    if (written) {
+      expect(readFileSync(logPath, "utf8")).toMatch(/^\[[^\]]+\] Fallo al iniciar\nError: sin memoria/);
+      expect(boxes[0]).toMatch(new RegExp(`\n\nDetalle guardado en:\n${logPath.replace(/[.\\]/g, "\\$&")}$`));
+    } else {
+      expect(boxes[0]).toContain(`No se pudo guardar el detalle en:\n${logPath}\n(EEXIST`);
+      expect(boxes[0]).not.toContain("Detalle guardado en:");
     }
   });
 });

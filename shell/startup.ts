@@ -53,15 +53,19 @@ export interface CrashLogger {
 export function makeCrashLogger(crashLogPath: string, platform: Pick<DesktopPlatform, "showErrorBox"> | null): CrashLogger {
   return async (context, error) => {
     const entry = crashEntry(context, error);
+    let saved: string;
     try {
       mkdirSync(path.dirname(crashLogPath), { recursive: true });
       appendFileSync(crashLogPath, entry, { mode: 0o600 });
-    } catch {
-      // a crash log that cannot be written is skipped
+      saved = `Detalle guardado en:\n${crashLogPath}`;
+    } catch (writeError) {
+      // Out of descriptors or disk, say: the box must not point at a log that is not there.
+      const reason = writeError instanceof Error ? writeError.message : String(writeError);
+      saved = `No se pudo guardar el detalle en:\n${crashLogPath}\n(${reason})`;
     }
     const detail = entry.slice(entry.indexOf("\n") + 1).trimEnd();
     try {
-      await platform?.showErrorBox(ERROR_BOX_TITLE, `${context}\n\n${detail}\n\nDetalle guardado en:\n${crashLogPath}`);
+      await platform?.showErrorBox(ERROR_BOX_TITLE, `${context}\n\n${detail}\n\n${saved}`);
     } catch {
       // no graphical desktop
     }

@@ -1250,19 +1250,41 @@ export class AgentRuntime {
     isFolder: boolean,
     write: (stagingPath: string) => Promise<void>,
   ): Promise<BackupResult> {
-    const stagingPath = path.join(this.tempDir, name);
-    // The path is removed recursively afterwards: a task id must not lead it out of the temporary folder.
-    if (path.dirname(stagingPath) !== this.tempDir || path.basename(stagingPath) !== name) {
+    // The path is removed recursively afterwards: a task id must not lead it out of its folder.
+    const probe = path.join(this.tempDir, name);
+    if (path.dirname(probe) !== this.tempDir || path.basename(probe) !== name) {
       throw new Error(`El identificador de la tarea "${job.id}" no es válido para una ruta temporal.`);
     }
+    // Dumps and exports hold the source's data: they are staged in a folder of the
+    // agent's own (mkdtemp makes it 0700 under a name nobody can guess), inside it
+    // under the run's name, which is what the snapshot holds.
+    let privateFolder: string;
     try {
-      if (isFolder) await mkdir(stagingPath, { recursive: true });
+      await mkdir(this.tempDir, { recursive: true });
+      privateFolder = await mkdtemp(path.join(this.tempDir, "viz-staging-"));
+    } catch (error) {
+      throw new Error(
+        `No se pudo crear la carpeta temporal de la copia en "${this.tempDir}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    const stagingPath = path.join(privateFolder, name);
+    try {
+      if (isFolder) await mkdir(stagingPath, { mode: 0o700 });
       await write(stagingPath);
       // Every run stages under a new name: retention groups the task's staged copies by kind instead.
       const retentionGroup = `staging:${job.sourceType}:${name.replace(/-\d+(\.[a-z]+)?$/, "$1")}`;
       return await this.kopiaService.backupNow(stagingPath, job.id, job.destinationId, { retentionGroup });
     } finally {
-      await rm(stagingPath, { recursive: true, force: true });
+      try {
+        await rm(privateFolder, { recursive: true, force: true });
+      } catch (error) {
+        // The run's own outcome stands; the folder stays private to the agent.
+        this.addLog(
+          "warning",
+          `No se pudo borrar la carpeta temporal "${privateFolder}": ${error instanceof Error ? error.message : String(error)}`,
+          job.name,
+        );
+      }
     }
   }
 

@@ -7,6 +7,7 @@ import {
   LineSplitter,
   OUTPUT_LIMIT_BYTES,
   OUTPUT_LIMIT_EXIT_CODE,
+  PRIVATE_UMASK,
   RealCommandRunner,
   TIMEOUT_EXIT_CODE,
   type CommandResult,
@@ -78,11 +79,15 @@ describe("run", () => {
     );
   });
 
-  it("resolves with empty output and the errno when the program cannot be started", async () => {
+  it("resolves with the errno and a message naming the program when it cannot be started", async () => {
     const script = join(dir, "not executable.sh");
     await writeFile(script, "#!/bin/sh\necho hi\n");
     await chmod(script, 0o644);
-    await expect(runner.run(script, [])).resolves.toEqual({ stdout: "", stderr: "", exitCode: 13 });
+    await expect(runner.run(script, [])).resolves.toEqual({
+      stdout: "",
+      stderr: `No se pudo iniciar "${script}": permiso denegado (EACCES).`,
+      exitCode: 13,
+    });
   });
 
   it("ends a child at its time limit after about a second", async () => {
@@ -178,6 +183,35 @@ describe("environment", () => {
   });
 });
 
+describe("umask", () => {
+  // Prints the mask it started with and makes a file and a folder under it.
+  const probe = (name: string) => [
+    "-c",
+    `umask; : > "${join(dir, name)}.f"; mkdir "${join(dir, name)}.d"; stat -c %a "${join(dir, name)}.f" "${join(dir, name)}.d"`,
+  ];
+  const own = process.umask();
+
+  it.each([
+    { op: "run", umask: PRIVATE_UMASK, expected: ["0077", "600", "700"] },
+    { op: "runStream", umask: PRIVATE_UMASK, expected: ["0077", "600", "700"] },
+    { op: "run", umask: 0o022, expected: ["0022", "644", "755"] },
+  ])("$op starts the child with the mask it is given ($umask)", async ({ op, umask, expected }) => {
+    const name = `${op}-${umask}`;
+    const result =
+      op === "run"
+        ? await runner.run("sh", probe(name), { umask })
+        : await runner.runStream("sh", probe(name), () => {}, { umask });
+    expect(result.stdout.trim().split("\n")).toEqual(expected);
+    // Swapped only around the start: the agent keeps its own.
+    expect(process.umask()).toBe(own);
+  });
+
+  it("leaves a child without the option on the agent's own mask", async () => {
+    const result = await runner.run("sh", ["-c", "umask"]);
+    expect(Number.parseInt(result.stdout.trim(), 8)).toBe(own);
+  });
+});
+
 describe("runStream", () => {
   it("hands over lines ended by CR LF and LF and collects them with LF", async () => {
     const lines: string[] = [];
@@ -244,11 +278,14 @@ describe("runStream", () => {
     );
   });
 
-  it("rejects with the system's error when the program cannot be started", async () => {
+  it("rejects naming the program and keeping the system's code when it cannot be started", async () => {
     const script = join(dir, "locked.sh");
     await writeFile(script, "#!/bin/sh\necho hi\n");
     await chmod(script, 0o644);
-    await expect(runner.runStream(script, [], () => {})).rejects.toMatchObject({ code: "EACCES" });
+    await expect(runner.runStream(script, [], () => {})).rejects.toMatchObject({
+      code: "EACCES",
+      message: `No se pudo iniciar "${script}": permiso denegado (EACCES).`,
+    });
   });
 
   it("rejects with the error of a throwing line handler and ends the child", async () => {

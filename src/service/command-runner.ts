@@ -9,6 +9,12 @@ export interface CommandOptions {
   env?: Record<string, string | undefined>;
   /** Time limit in milliseconds; default 30 minutes. */
   timeoutMs?: number;
+  /**
+   * File mode mask the child starts with. Staging runs pass PRIVATE_UMASK so
+   * that what the tool writes is readable by the agent's account only. Windows
+   * has no such mask; there the user's own temporary folder already is private.
+   */
+  umask?: number;
 }
 
 export interface CommandResult {
@@ -57,8 +63,42 @@ const DEFAULT_DRAIN_GRACE_MS = 1_000;
 // setTimeout fires at once for anything above this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Files made by a child started with it are 0600 and folders 0700. */
+export const PRIVATE_UMASK = 0o077;
+
 export function missingProgramMessage(binary: string): string {
   return `No se encontró "${binary}" en el PATH. Instalá las herramientas cliente de la base de datos en este equipo.`;
+}
+
+const SYSTEM_ERROR_REASONS: Record<string, string> = {
+  EMFILE: "el agente llegó al límite de archivos abiertos",
+  ENFILE: "el sistema llegó al límite de archivos abiertos",
+  EAGAIN: "el sistema no admite más procesos por ahora",
+  ENOMEM: "no hay memoria suficiente",
+  EACCES: "permiso denegado",
+  EPERM: "operación no permitida",
+  E2BIG: "la lista de argumentos es demasiado larga",
+};
+
+/** Spanish words for a system error that a resource or a permission caused, with its code; none for others. */
+export function systemErrorReason(err: unknown): string | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const known = code && Object.hasOwn(SYSTEM_ERROR_REASONS, code) ? SYSTEM_ERROR_REASONS[code] : undefined;
+  return known ? `${known} (${code})` : undefined;
+}
+
+/** The run's own failure text when the program could not be started at all. */
+export function startFailureMessage(binary: string, err: unknown): string {
+  const reason = systemErrorReason(err) ?? (err instanceof Error ? err.message : String(err));
+  return `No se pudo iniciar "${binary}": ${reason}.`;
+}
+
+/** A start failure for runStream's callers: the Spanish text, keeping the system's code. */
+function startFailureError(binary: string, err: unknown): Error {
+  const error = new Error(startFailureMessage(binary, err)) as NodeJS.ErrnoException;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code) error.code = code;
+  return error;
 }
 
 export interface RealCommandRunnerOptions {
@@ -81,27 +121,16 @@ export class RealCommandRunner implements CommandRunner {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(binary, args, {
-          shell: false,
-          env: options.env,
-          stdio: ["ignore", "pipe", "pipe"],
-          windowsHide: false,
-        });
+        child = spawnWithUmask(binary, args, options, false);
       } catch (err) {
         // Invalid arguments (a NUL byte, say) throw before anything starts.
-        resolve({ stdout: "", stderr: "", exitCode: startFailureCode(err) });
+        resolve({ stdout: "", stderr: startFailureMessage(binary, err), exitCode: startFailureCode(err) });
         return;
       }
 
       const stdout = new LimitedBuffer(OUTPUT_LIMIT_BYTES);
       const stderr = new LimitedBuffer(OUTPUT_LIMIT_BYTES);
       const control = new ChildControl(child, timeoutOf(options), this.killGraceMs, this.drainGraceMs);
-
-      const collect = (sink: LimitedBuffer) => (chunk: Buffer) => {
-        if (!sink.push(chunk)) control.end("overflow");
-      };
-      child.stdout!.on("data", collect(stdout));
-      child.stderr!.on("data", collect(stderr));
 
       control.settle(
         (exitCode) => {
@@ -115,10 +144,18 @@ export class RealCommandRunner implements CommandRunner {
         },
         (err) => {
           if (isMissingProgram(err)) reject(new Error(missingProgramMessage(binary)));
-          else resolve({ stdout: "", stderr: "", exitCode: startFailureCode(err) });
+          else resolve({ stdout: "", stderr: startFailureMessage(binary, err), exitCode: startFailureCode(err) });
         },
         false,
       );
+
+      // After settle: a child that could not start (out of descriptors, say) has
+      // no pipes, and its "error" event must already have a listener.
+      const collect = (sink: LimitedBuffer) => (chunk: Buffer) => {
+        if (!sink.push(chunk)) control.end("overflow");
+      };
+      child.stdout?.on("data", collect(stdout));
+      child.stderr?.on("data", collect(stderr));
     });
   }
 
@@ -131,14 +168,9 @@ export class RealCommandRunner implements CommandRunner {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(binary, args, {
-          shell: false,
-          env: options.env,
-          stdio: ["ignore", "pipe", "pipe"],
-          windowsHide: true,
-        });
+        child = spawnWithUmask(binary, args, options, true);
       } catch (err) {
-        reject(err);
+        reject(startFailureError(binary, err));
         return;
       }
 
@@ -159,10 +191,6 @@ export class RealCommandRunner implements CommandRunner {
           control.end("callback");
         }
       });
-      child.stdout!.on("data", (chunk: Buffer) => splitter.push(chunk));
-      child.stdout!.on("end", () => splitter.end());
-      child.stderr!.on("data", (chunk: Buffer) => stderr.push(chunk));
-
       control.settle(
         (exitCode) => {
           splitter.end();
@@ -176,10 +204,31 @@ export class RealCommandRunner implements CommandRunner {
             exitCode: control.reason === "timeout" ? TIMEOUT_EXIT_CODE : exitCode,
           });
         },
-        (err) => reject(isMissingProgram(err) ? new Error(missingProgramMessage(binary)) : err),
+        (err) => reject(isMissingProgram(err) ? new Error(missingProgramMessage(binary)) : startFailureError(binary, err)),
         true,
       );
+
+      // After settle, as in run: a child that never started has no pipes.
+      child.stdout?.on("data", (chunk: Buffer) => splitter.push(chunk));
+      child.stdout?.on("end", () => splitter.end());
+      child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
     });
+  }
+}
+
+/**
+ * Node has no umask per child: the agent's own is swapped just around the
+ * synchronous spawn, which is when the child inherits it, and put back at once.
+ */
+function spawnWithUmask(binary: string, args: string[], options: CommandOptions, windowsHide: boolean): ChildProcess {
+  const start = () =>
+    spawn(binary, args, { shell: false, env: options.env, stdio: ["ignore", "pipe", "pipe"], windowsHide });
+  if (options.umask === undefined) return start();
+  const previous = process.umask(options.umask);
+  try {
+    return start();
+  } finally {
+    process.umask(previous);
   }
 }
 

@@ -12,6 +12,9 @@ import { RealCommandRunner } from "./command-runner.js";
 import { DatabaseDumpRunner } from "./database-dump-runner.js";
 import { InMemorySecretVault } from "./secret-vault.js";
 
+// The rows must not be readable by another account while the file waits to be stored.
+const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+
 let staging: string;
 beforeAll(async () => {
   staging = await mkdtemp(path.join(os.tmpdir(), "viz-dump-staging-"));
@@ -50,6 +53,7 @@ describe("mysqldump against MariaDB", () => {
   it("writes a dump that restores into a fresh database with the same rows", async () => {
     const out = path.join(staging, "shop.sql");
     await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("mysql_dump", config(), out);
+    expect(await modeOf(out)).toBe(0o600);
 
     await db.sql("CREATE DATABASE shop_restored");
     await db.restore("shop_restored", out);
@@ -122,6 +126,7 @@ describe("pg_dump and pg_basebackup against PostgreSQL", () => {
     await new DatabaseDumpRunner(new RealCommandRunner(), vault).dump("postgres_dump", config({ postgresMode: "dump" }), out);
 
     expect((await readFile(out)).subarray(0, 5).toString()).toBe("PGDMP");
+    expect(await modeOf(out)).toBe(0o600);
     await pg.sql("CREATE DATABASE shop_restored");
     await execOk(
       "pg_restore",
@@ -155,6 +160,7 @@ describe("pg_dump and pg_basebackup against PostgreSQL", () => {
     const names = (await readdir(folder)).sort();
     expect(names).toEqual(expect.arrayContaining(["backup_manifest", "base.tar", "pg_wal.tar"]));
     expect((await stat(path.join(folder, "base.tar"))).size).toBeGreaterThan(1_000_000);
+    for (const name of names) expect(await modeOf(path.join(folder, name))).toBe(0o600);
     const listing = await execOk("tar", ["-tf", path.join(folder, "base.tar")]);
     expect(listing).toMatch(/^backup_label$/m);
   }, 60_000);

@@ -3,7 +3,7 @@
 // through its environment, never through the argument list or the task record.
 import type { DatabaseSourceConfig } from "../ipc-contract.js";
 import type { DatabaseDumper } from "./collaborators.js";
-import type { CommandRunner } from "./command-runner.js";
+import { PRIVATE_UMASK, type CommandRunner } from "./command-runner.js";
 import type { SecretVault } from "./secret-vault.js";
 
 /**
@@ -95,6 +95,8 @@ export class DatabaseDumpRunner implements DatabaseDumper {
     const result = await this.runner.run(call.binary, call.args, {
       env: { ...process.env, [call.passwordVariable]: password },
       timeoutMs: this.dumpTimeoutMs,
+      // The dump holds the database's rows: readable by the agent's account only.
+      umask: PRIVATE_UMASK,
     });
     if (result.exitCode !== 0) {
       throw new Error(`${call.tool} falló (código ${result.exitCode}): ${result.stderr.trim()}`);

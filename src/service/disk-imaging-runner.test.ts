@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -144,6 +144,14 @@ describe("streamCopy", () => {
     expect((await readFile(output)).equals(bytes)).toBe(true);
   });
 
+  it("makes a new image readable by the agent's account only", async () => {
+    const source = path.join(dir, "small.bin");
+    const output = path.join(dir, "new.img");
+    await writeFile(source, "bytes", { mode: 0o644 });
+    await streamCopy(source, output);
+    expect((await stat(output)).mode & 0o777).toBe(0o600);
+  });
+
   it("fails with the read error's message", async () => {
     await expect(streamCopy(path.join(dir, "missing"), path.join(dir, "disk.img"))).rejects.toThrow(/ENOENT/);
   });
@@ -170,15 +178,15 @@ describe("volume image on Linux", () => {
   it.each([
     { options: {}, limit: IMAGE_TIMEOUT_MS },
     { options: { imageTimeoutMs: 5_000 }, limit: 5_000 },
-  ])("dd runs under the image's own limit ($limit ms), the LVM calls under the default", async ({ options, limit }) => {
+  ])("dd runs under the image's own limit ($limit ms) and a private mask, the LVM calls under the defaults", async ({ options, limit }) => {
     expect(IMAGE_TIMEOUT_MS).toBe(24 * 60 * 60 * 1000);
     const commands = new ScriptedCommandRunner([lvs, lvcreate, dd, lvremove]);
     await new DiskImagingRunner(commands, { now, ...options }).copyVolume("/dev/vg0/root", "/tmp/s/disk.img", false);
-    expect(commands.calls.map((c) => [c.binary, c.options?.timeoutMs])).toEqual([
-      ["lvs", undefined],
-      ["lvcreate", undefined],
-      ["dd", limit],
-      ["lvremove", undefined],
+    expect(commands.calls.map((c) => [c.binary, c.options?.timeoutMs, c.options?.umask])).toEqual([
+      ["lvs", undefined, undefined],
+      ["lvcreate", undefined, undefined],
+      ["dd", limit, 0o077],
+      ["lvremove", undefined, undefined],
     ]);
   });
 

@@ -5,7 +5,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { VolumeImager } from "./collaborators.js";
-import type { CommandRunner } from "./command-runner.js";
+import { PRIVATE_UMASK, type CommandRunner } from "./command-runner.js";
 
 /** The two operations of the native shadow-copy module that the image needs. */
 export interface ShadowCopyModule {
@@ -47,7 +47,8 @@ export function shadowCopySource(deviceObjectPath: string): string {
 export async function streamCopy(source: string, outputPath: string): Promise<void> {
   await pipeline(
     createReadStream(source, { highWaterMark: 4 * 1024 * 1024 }),
-    createWriteStream(outputPath, { flags: "w" }),
+    // The image holds every file of the volume: readable by the agent's account only.
+    createWriteStream(outputPath, { flags: "w", mode: 0o600 }),
   );
 }
 
@@ -128,6 +129,7 @@ export class DiskImagingRunner implements VolumeImager {
     try {
       const copied = await this.runner.run("dd", [`if=${device}`, `of=${outputPath}`, "bs=4M", "status=progress"], {
         timeoutMs: this.imageTimeoutMs,
+        umask: PRIVATE_UMASK,
       });
       if (copied.exitCode !== 0) {
         throw new Error(`dd falló (código ${copied.exitCode}): ${copied.stderr.trim()}`);

@@ -1,6 +1,6 @@
 // Against a real FTP server (ftp-srv) on 127.0.0.1, plain and with explicit TLS.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -71,6 +71,11 @@ describe("FtpBackupRunner.backup", () => {
 
     expect(await tree(out)).toEqual(await tree(path.join(root, "site")));
     expect(Object.keys(await tree(out))).toHaveLength(3);
+    // The server's files are readable by the agent's account only while they wait to be stored.
+    for (const entry of await readdir(out, { recursive: true })) {
+      const info = await stat(path.join(out, entry));
+      expect({ entry, mode: info.mode & 0o777 }).toEqual({ entry, mode: info.isDirectory() ? 0o700 : 0o600 });
+    }
   });
 
   it("with an empty remote path downloads the folder where the log-in starts", async () => {

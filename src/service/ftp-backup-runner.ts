@@ -1,12 +1,13 @@
 // Downloads a remote FTP folder, with its whole tree, into the run's staging
 // folder; with `secure` the control and data connections use explicit TLS.
-import { mkdir } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
 import type { ConnectionOptions } from "node:tls";
 import { Client } from "basic-ftp";
 import { isSafePathName } from "basic-ftp/dist/safePathNames.js";
 import type { ConnectionTestResult, FtpSourceConfig } from "../ipc-contract.js";
 import type { FtpDownloader } from "./collaborators.js";
+import { systemErrorReason } from "./command-runner.js";
 import { missingCredentialMessage } from "./database-dump-runner.js";
 import type { SecretVault } from "./secret-vault.js";
 
@@ -20,6 +21,16 @@ export interface FtpBackupRunnerOptions {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Out of descriptors or memory: the library's text names neither the server nor the cause in Spanish. */
+function failureText(error: unknown, config: FtpSourceConfig): string {
+  const reason = systemErrorReason(error);
+  if (!reason) return messageOf(error);
+  const syscall = (error as NodeJS.ErrnoException).syscall;
+  return syscall === "connect"
+    ? `no se pudo abrir la conexión con ${config.host}:${config.port}: ${reason}`
+    : `no se pudo guardar lo descargado: ${reason}`;
 }
 
 export class FtpBackupRunner implements FtpDownloader {
@@ -44,7 +55,7 @@ export class FtpBackupRunner implements FtpDownloader {
       if (config.remotePath) await client.cd(config.remotePath);
       await this.downloadTree(client, outputDir, await client.pwd());
     } catch (error) {
-      throw new Error(`Falló la descarga FTP de "${config.remotePath}": ${messageOf(error)}`);
+      throw new Error(`Falló la descarga FTP de "${config.remotePath}": ${failureText(error, config)}`);
     } finally {
       client.close();
     }
@@ -57,7 +68,7 @@ export class FtpBackupRunner implements FtpDownloader {
       await client.list(config.remotePath || "/");
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: failureText(error, config) };
     } finally {
       client.close();
     }
@@ -67,7 +78,8 @@ export class FtpBackupRunner implements FtpDownloader {
   // are neither files nor folders and names that would land outside the
   // folder; a copy missing them must not pass for a complete one.
   private async downloadTree(client: Client, localDir: string, remoteDir: string): Promise<void> {
-    await mkdir(localDir, { recursive: true });
+    // The downloaded tree is the server's data: readable by the agent's account only.
+    await mkdir(localDir, { recursive: true, mode: 0o700 });
     for (const entry of await client.list()) {
       if (!isSafePathName(entry.name)) {
         throw new Error(
@@ -81,13 +93,22 @@ export class FtpBackupRunner implements FtpDownloader {
         await this.downloadTree(client, local, remote);
         await client.cdup();
       } else if (entry.isFile) {
-        await client.downloadTo(local, entry.name);
+        await this.downloadFile(client, local, entry.name);
       } else if (entry.isSymbolicLink) {
         throw new Error(`"${remote}" es un enlace simbólico; la descarga no sigue enlaces y no guarda una copia incompleta`);
       } else {
         throw new Error(`"${remote}" no es un archivo ni una carpeta; la descarga no guarda una copia incompleta`);
       }
     }
+  }
+
+  private async downloadFile(client: Client, local: string, remoteName: string): Promise<void> {
+    // Opened here so that the file is made 0600 and a failed open is a plain rejection.
+    const file = await open(local, "w", 0o600);
+    const stream = file.createWriteStream();
+    // The transfer reports write errors itself; one after it must not go unheard.
+    stream.on("error", () => undefined);
+    await client.downloadTo(stream, remoteName);
   }
 
   private async logIn(client: Client, config: FtpSourceConfig, password: string): Promise<void> {

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { ExchangeSourceConfig, M365SourceConfig } from "../ipc-contract.js";
 import type { MailboxExporter } from "./collaborators.js";
-import type { CommandRunner } from "./command-runner.js";
+import { PRIVATE_UMASK, type CommandRunner } from "./command-runner.js";
 import type { SecretVault } from "./secret-vault.js";
 import { quotePowerShell, safeFileName } from "./vm-backup-runner.js";
 
@@ -86,7 +86,7 @@ export class M365BackupRunner implements MailboxExporter {
     const result = await this.runner.run(
       binary,
       [...args, config.tenantId, config.clientId, config.services.join(",")],
-      env ? { env } : undefined,
+      { ...(env ? { env } : {}), umask: PRIVATE_UMASK },
     );
     if (result.exitCode !== 0) {
       throw new Error(`M365 Sync falló: ${result.stderr.trim()}`);

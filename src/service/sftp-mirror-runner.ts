@@ -9,6 +9,7 @@ import path from "node:path";
 import { Client, type ConnectConfig, type SFTPWrapper } from "ssh2";
 import type { SftpDestinationConfig } from "../ipc-contract.js";
 import type { MirrorResult, SftpMirror, SftpMirrorOptions } from "./collaborators.js";
+import { systemErrorReason } from "./command-runner.js";
 import { ProgressTracker } from "./mirror-progress.js";
 import { mapBounded } from "./mirror-runner.js";
 import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
@@ -112,7 +113,11 @@ export class Ssh2SftpClient implements SftpClient {
         else resolve();
       };
       client.once("ready", () => settle());
-      client.once("error", (err) => settle(err));
+      client.once("error", (err) => {
+        // Out of descriptors, say: the socket never opened, and the library's text names no cause.
+        const reason = systemErrorReason(err);
+        settle(reason ? new Error(`No se pudo abrir la conexión SFTP con ${options.host}:${options.port}: ${reason}`) : err);
+      });
       client.once("close", () => settle(new Error("La conexión SSH se cerró antes de completarse")));
       try {
         client.connect(config);

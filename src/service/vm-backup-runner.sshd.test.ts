@@ -1,7 +1,7 @@
 // The export on another host, through a real OpenSSH server whose user has
 // stand-ins for vzdump and VBoxManage on its PATH: the remote shell must read
 // every value as one word, and the export must come back into the staging folder.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +24,7 @@ if [ "$mode" = "fail" ]; then echo "ERROR: VM $vm not running" >&2; exit 5; fi
 if [ "$mode" = "empty" ]; then exit 0; fi
 printf 'imagen de %s' "$vm" > "$dir/vzdump-qemu-$vm.vma.zst"
 echo "INFO: backup finished" > "$dir/vzdump-qemu-$vm.log"
+chmod 644 "$dir"/*
 `;
 const VBOXMANAGE = `#!/bin/sh
 log="$(dirname "$0")/../log"
@@ -77,6 +78,8 @@ describe.skipIf(unavailable !== undefined)("VmBackupRunner through ssh", () => {
     expect((await argsOf("vzdump")).filter((_, i) => i !== 2)).toEqual(["101", "--dumpdir", "--mode", "snapshot"]);
     expect((await readdir(out)).sort()).toEqual(["vzdump-qemu-101.log", "vzdump-qemu-101.vma.zst"]);
     expect(await readFile(path.join(out, "vzdump-qemu-101.vma.zst"), "utf8")).toBe("imagen de 101");
+    // Readable by all on the remote host; in the staging folder by the agent's account only.
+    for (const name of await readdir(out)) expect((await stat(path.join(out, name))).mode & 0o777).toBe(0o600);
     expect(await readdir(peer.tmpDir)).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedCommandRunner, type ScriptedStep } from "../../test/doubles/scripted-command-runner.js";
-import { RealCommandRunner } from "./command-runner.js";
+import { PRIVATE_UMASK, RealCommandRunner } from "./command-runner.js";
 import { EXPORT_TIMEOUT_MS, quotePosixShell, quotePowerShell, VmBackupRunner } from "./vm-backup-runner.js";
 import { InMemorySecretVault } from "./secret-vault.js";
 
@@ -164,7 +164,7 @@ describe("VmBackupRunner on this machine", () => {
     await expect(new VmBackupRunner(commands, new InMemorySecretVault()).backup(sourceType, { vmNameOrId: "v" }, OUT)).rejects.toThrow(
       new Error(message),
     );
-    expect(commands.run).toHaveBeenCalledWith(binary, expect.any(Array), { timeoutMs: EXPORT_TIMEOUT_MS });
+    expect(commands.run).toHaveBeenCalledWith(binary, expect.any(Array), { timeoutMs: EXPORT_TIMEOUT_MS, umask: PRIVATE_UMASK });
   });
 });
 

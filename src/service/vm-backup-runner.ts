@@ -5,7 +5,7 @@ import { readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { VmSourceConfig } from "../ipc-contract.js";
 import type { VmExporter } from "./collaborators.js";
-import type { CommandResult, CommandRunner } from "./command-runner.js";
+import { PRIVATE_UMASK, type CommandResult, type CommandRunner } from "./command-runner.js";
 import type { SecretVault } from "./secret-vault.js";
 
 /**
@@ -114,7 +114,11 @@ export class VmBackupRunner implements VmExporter {
 
     if (hypervisor === "hyperv" || endpoint === "") {
       const call = this.localCall(hypervisor, vm, ova, outputPath);
-      const result = await this.runner.run(call.binary, call.args, { timeoutMs: this.exportTimeoutMs });
+      // What the tool writes holds the machine's disks: readable by the agent's account only.
+      const result = await this.runner.run(call.binary, call.args, {
+        timeoutMs: this.exportTimeoutMs,
+        umask: PRIVATE_UMASK,
+      });
       if (result.exitCode !== 0) throw failed(call.failure, result);
       // A tool that exits 0 having written nothing here (or somewhere else)
       // would pass for a backup of the machine.
@@ -209,7 +213,7 @@ export class VmBackupRunner implements VmExporter {
     const copied = await this.runner.run(
       "scp",
       [...this.sshOptions, "-r", "-q", `${endpoint}:${remoteDir}`, incoming],
-      { timeoutMs: this.exportTimeoutMs },
+      { timeoutMs: this.exportTimeoutMs, umask: PRIVATE_UMASK },
     );
     if (copied.exitCode !== 0) {
       await rm(incoming, { recursive: true, force: true });

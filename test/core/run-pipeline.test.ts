@@ -907,9 +907,10 @@ describe("staging runs", () => {
     },
   ];
 
-  it.each(cases)("$sourceType ($name) is prepared, stored and removed", async (c) => {
+  it.each(cases)("$sourceType ($name) is prepared privately, stored and removed", async (c) => {
     const h = harness();
-    const staging = path.join(tempDir, c.name);
+    // The runner's path tells where the run staged: <temp>/viz-staging-XXXXXX/<name>[/disk.img].
+    let staging = "";
     const seenAtStore: { exists: boolean; isDir: boolean }[] = [];
     vi.mocked(h.kopiaService.backupNow).mockImplementation(async (p: string) => {
       const info = await stat(p).catch(() => null);
@@ -918,9 +919,16 @@ describe("staging runs", () => {
     });
     // Each runner checks what was prepared for it and writes its output.
     const writeOutput = async (outputPath: string) => {
+      staging = c.sourceType === "disk" ? path.dirname(outputPath) : outputPath;
+      const privateFolder = path.dirname(staging);
+      expect(path.basename(staging)).toBe(c.name);
+      expect(path.dirname(privateFolder)).toBe(tempDir);
+      expect(path.basename(privateFolder)).toMatch(/^viz-staging-\w{6}$/);
+      expect((await stat(privateFolder)).mode & 0o777).toBe(0o700);
       const info = await stat(c.folder ? staging : outputPath).catch(() => null);
       expect(info?.isDirectory() ?? false).toBe(c.folder);
-      if (!c.folder) expect(info).toBeNull();
+      if (c.folder) expect(info!.mode & 0o777).toBe(0o700);
+      else expect(info).toBeNull();
       await writeFile(c.folder && c.sourceType !== "disk" ? path.join(outputPath, "out.bin") : outputPath, "data");
     };
     vi.mocked(h.dumpRunner.dump).mockImplementation(async (_t, _c, out) => {
@@ -967,7 +975,7 @@ describe("staging runs", () => {
     await h.runtime.runJobNow(job.id);
     expect(h.overrides.diskImagingRunner!.copyVolume).toHaveBeenCalledWith(
       "\\\\.\\D:",
-      path.join(tempDir, `viz-disk-backup-job-1-${MS}`, "disk.img"),
+      expect.stringMatching(new RegExp(`/viz-staging-\\w{6}/viz-disk-backup-job-1-${MS}/disk\\.img$`)),
       true,
     );
   });

@@ -127,11 +127,42 @@ function snapshotsOf(records: SnapshotRecord[], jobId: string): SnapshotRecord[]
   return records.filter((record) => record.backup_job_id === jobId);
 }
 
-/** Runs the task, finds its one new snapshot and restores it into an empty folder. */
+/** The mode every entry under `root` (itself as "") should have and has, by path relative to it. */
+function modesUnder(root: string): Array<{ entry: string; mode: string; private: string }> {
+  const entryOf = (entry: string) => {
+    const info = fs.statSync(path.join(root, entry));
+    return { entry, mode: (info.mode & 0o777).toString(8), private: info.isDirectory() ? "700" : "600" };
+  };
+  const entries = fs.statSync(root).isDirectory() ? (fs.readdirSync(root, { recursive: true }) as string[]) : [];
+  return ["", ...entries].map(entryOf);
+}
+
+/**
+ * Runs the task, finds its one new snapshot and restores it into an empty folder. While the run
+ * is in flight, at the moment the staged place goes to the repository, another account must be
+ * unable to read it: it lies in a private folder of its own, every folder 0700 and file 0600.
+ */
 async function runAndRestore(task: BackupJob): Promise<{ record: SnapshotRecord; restored: string }> {
   const before = snapshotsOf(await runtime.listAllSnapshots(), task.id).length;
   runtime.clearLogs();
-  await runtime.runJobNow(task.id);
+  const store = runtime.kopiaService.backupNow.bind(runtime.kopiaService);
+  const staged: Array<{ path: string; folderMode: string; modes: ReturnType<typeof modesUnder> }> = [];
+  const spy = vi.spyOn(runtime.kopiaService, "backupNow").mockImplementation(async (sourcePath, ...rest) => {
+    const folderMode = (fs.statSync(path.dirname(sourcePath)).mode & 0o777).toString(8);
+    staged.push({ path: sourcePath, folderMode, modes: modesUnder(sourcePath) });
+    return store(sourcePath, ...rest);
+  });
+  try {
+    await runtime.runJobNow(task.id);
+  } finally {
+    spy.mockRestore();
+  }
+  expect(staged).toHaveLength(1);
+  const place = staged[0]!;
+  expect(path.dirname(path.dirname(place.path))).toBe(staging);
+  expect(path.basename(path.dirname(place.path))).toMatch(/^viz-staging-\w{6}$/);
+  expect(place.folderMode).toBe("700");
+  for (const entry of place.modes) expect(entry.mode, entry.entry).toBe(entry.private);
 
   expect(runtime.getLogs().at(-1)).toMatchObject({
     severity: "success",

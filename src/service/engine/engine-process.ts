@@ -88,6 +88,18 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       else request.signal.addEventListener("abort", onAbort, { once: true });
     }
 
+    // Before the pipes: a child that could not start (out of descriptors, say)
+    // has none, and its "error" event must find a listener.
+    child.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      request.signal?.removeEventListener("abort", onAbort);
+      reject(error);
+    });
+    if (!child.stdout || !child.stderr || !child.stdin) return;
+
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
@@ -118,14 +130,6 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       resolve({ exitCode, signal, stdout, stderr, timedOut, cancelled, killed: killed || signal === "SIGKILL" });
     };
 
-    child.on("error", (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-      request.signal?.removeEventListener("abort", onAbort);
-      reject(error);
-    });
     // "close" waits for stdout and stderr to be drained, unlike "exit".
     child.on("close", finish);
   });
