@@ -188,6 +188,34 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     }
   });
 
+  it("keeps a read-only folder read-only on the server, and still updates and purges inside it", async () => {
+    write(source, "solo-lectura/a.txt", "uno");
+    write(source, "solo-lectura/hondo/b.txt", "dos");
+    fs.chmodSync(path.join(source, "solo-lectura/hondo"), 0o555);
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o555);
+    fs.utimesSync(path.join(source, "solo-lectura"), FIXED, FIXED);
+    await runner.mirror(source, config, peer.password, options());
+    const mode = (rel: string) => fs.statSync(path.join(remoteDir, rel)).mode & 0o7777;
+    expect([mode("solo-lectura"), mode("solo-lectura/hondo")]).toEqual([0o555, 0o555]);
+    expect(fs.statSync(path.join(remoteDir, "solo-lectura")).mtimeMs).toBe(FIXED.getTime());
+
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o755);
+    write(source, "solo-lectura/a.txt", "uno cambiado");
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o555);
+    fs.utimesSync(path.join(source, "solo-lectura"), FIXED, FIXED);
+    const changed = await runner.mirror(source, config, peer.password, options());
+    expect(changed).toMatchObject({ filesCopied: 1, filesSkipped: 1 });
+    expect(fs.readFileSync(path.join(remoteDir, "solo-lectura/a.txt"), "utf8")).toBe("uno cambiado");
+    expect(mode("solo-lectura")).toBe(0o555);
+
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o755);
+    fs.chmodSync(path.join(source, "solo-lectura/hondo"), 0o755);
+    fs.rmSync(path.join(source, "solo-lectura"), { recursive: true });
+    const purged = await runner.mirror(source, config, peer.password, options());
+    expect(purged.filesDeleted).toBe(2);
+    expect(fs.readdirSync(remoteDir)).toEqual([]);
+  });
+
   it("fails naming a file and a folder it cannot read, copies the rest, and keeps their remote copies", async () => {
     write(source, "legible.txt", "sí");
     write(source, "secreto.txt", "copia anterior");

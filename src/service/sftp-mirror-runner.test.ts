@@ -249,7 +249,8 @@ describe("SftpMirrorRunner with an in-memory server", () => {
     await expect(
       runner.mirror(source, config(), "pw", { knownHostsPath: knownHosts, onProgress: (p) => records.push(p) }),
     ).rejects.toThrow("Permission denied");
-    expect([...server.files.keys()]).toEqual(["/1.txt"]);
+    // The files already under way when it failed went up; the failed one did not.
+    expect([...server.files.keys()].sort()).toEqual(["/1.txt", "/3.txt"]);
     expect(records.some((r) => r.phase === "done")).toBe(false);
     expect(server.closed).toBe(true);
   });

@@ -26,6 +26,10 @@ export const SFTP_TIME_MAX = 0xffff_ffff;
 const DEFAULT_SSH_PORT = 22;
 /** Entries whose metadata the local walk reads at the same time. */
 const STAT_CONCURRENCY = 32;
+/** Files of one folder uploaded at the same time, each with its own requests in flight. */
+export const FILES_IN_FLIGHT = 8;
+/** Remote folder listings asked for before they are needed. */
+const LISTINGS_AHEAD = 4;
 /** Names listed in one warning or failure sentence. */
 const NAMED_IN_MESSAGE = 10;
 /** Local paths longer than this are reached through an open ancestor folder (Linux PATH_MAX is 4096). */
@@ -340,14 +344,12 @@ export class Ssh2SftpClient implements SftpClient {
     return callback((done) => this.session.unlink(remotePath, done));
   }
 
-  async removeDir(remoteDir: string, onDeleted?: (relPath: string) => void, ownMode?: number): Promise<void> {
-    // A read-only copy of a read-only folder must become writable to be emptied.
-    if (ownMode !== undefined && (ownMode & 0o700) !== 0o700) {
-      await this.setAttrs(remoteDir, { mode: ownMode | 0o700 }).catch(() => undefined);
-    }
+  async removeDir(remoteDir: string, onDeleted?: (relPath: string) => void): Promise<void> {
+    // A copy of a read-only folder must become writable to be emptied; the
+    // top one's mode is not at hand, and it goes anyway.
     const walk = async (dir: string, rel: string, mode: number | undefined): Promise<void> => {
-      if (dir !== remoteDir && mode !== undefined && (mode & 0o700) !== 0o700) {
-        await this.setAttrs(dir, { mode: mode | 0o700 }).catch(() => undefined);
+      if (mode === undefined || (mode & 0o700) !== 0o700) {
+        await this.setAttrs(dir, { mode: (mode ?? 0) | 0o700 }).catch(() => undefined);
       }
       for (const entry of await this.list(dir)) {
         const child = path.posix.join(dir, entry.name);
@@ -360,7 +362,7 @@ export class Ssh2SftpClient implements SftpClient {
       }
       await callback((done) => this.session.rmdir(dir, done));
     };
-    await walk(remoteDir, "", ownMode);
+    await walk(remoteDir, "", undefined);
   }
 
   async close(): Promise<void> {
@@ -474,21 +476,22 @@ function reasonOf(err: unknown): string {
  * reached through an open ancestor: /proc/self/fd/<fd>/<name> (Linux).
  */
 class LocalFolder {
-  private anchor: FileHandle | undefined;
+  // A promise, so that entries asked for at the same time share one open folder.
+  private anchor: Promise<FileHandle> | undefined;
 
   constructor(readonly access: string) {}
 
   async child(name: string): Promise<string> {
     const direct = path.join(this.access, name);
     if (IS_WINDOWS || Buffer.byteLength(direct) < LOCAL_PATH_BUDGET) return direct;
-    this.anchor ??= await open(this.access, fsc.O_RDONLY | fsc.O_DIRECTORY);
-    return `/proc/self/fd/${this.anchor.fd}/${name}`;
+    this.anchor ??= open(this.access, fsc.O_RDONLY | fsc.O_DIRECTORY);
+    return `/proc/self/fd/${(await this.anchor).fd}/${name}`;
   }
 
   async close(): Promise<void> {
     const anchor = this.anchor;
     this.anchor = undefined;
-    await anchor?.close().catch(() => undefined);
+    if (anchor) await anchor.then((handle) => handle.close()).catch(() => undefined);
   }
 }
 
@@ -552,6 +555,30 @@ export function remoteRootOf(config: Pick<SftpDestinationConfig, "remotePath">, 
   return chosen.replace(/\\/g, "/");
 }
 
+/**
+ * Runs `work` over `items`, at most `limit` at once. After a failure no new
+ * item starts, and the failure is raised once the started ones have ended:
+ * nothing is left running against a connection about to close.
+ */
+async function eachBounded<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (err) {
+        if (!failed) failure = err;
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failed) throw failure;
+}
+
 function joinRel(rel: string, name: string): string {
   return rel === "" ? name : `${rel}/${name}`;
 }
@@ -606,6 +633,7 @@ class MirrorRun {
     name: string,
     remote: SftpListEntry | undefined,
     localStats: Stats | undefined,
+    prefetched?: Promise<SftpListEntry[]>,
   ): Promise<FolderPlan | undefined> {
     const remotePath = this.remote(rel);
     const exists = remote !== undefined;
@@ -620,13 +648,13 @@ class MirrorRun {
       deletes: [],
       children: [],
     };
-    if (exists && remote.mode !== undefined && (remote.mode & 0o500) !== 0o500) {
+    if (exists && !prefetched && remote.mode !== undefined && (remote.mode & 0o500) !== 0o500) {
       // Our own copy of a folder the owner cannot list: open it up, the attributes step restores it.
       await this.client.setAttrs(remotePath, { mode: remote.mode | 0o700 }).catch(() => undefined);
     }
     const [listedLocal, listedRemote] = await Promise.allSettled([
       readdir(local.access, { withFileTypes: true, encoding: "buffer" }),
-      exists ? this.client.list(remotePath) : Promise.resolve<SftpListEntry[]>([]),
+      exists ? (prefetched ?? this.client.list(remotePath)) : Promise.resolve<SftpListEntry[]>([]),
     ]);
     if (listedLocal.status === "rejected") {
       if (rel === "") throw listedLocal.reason;
@@ -749,17 +777,34 @@ class MirrorRun {
     there.clear();
     found.length = 0;
 
-    for (const folder of folders) {
+    // The next few listings are asked for ahead: the server answers one while the agent reads the last.
+    const listings = new Map<number, Promise<SftpListEntry[]>>();
+    const ahead = (i: number) => {
+      const r = folders[i]?.remote;
+      if (!r || listings.has(i) || (r.mode !== undefined && (r.mode & 0o500) !== 0o500)) return;
+      const listing = this.client.list(this.remote(joinRel(rel, folders[i].name)));
+      listing.catch(() => undefined);
+      listings.set(i, listing);
+    };
+    for (let i = 0; i < folders.length; i++) {
+      for (let k = i; k < i + LISTINGS_AHEAD; k++) ahead(k);
+      const folder = folders[i];
+      const prefetch = listings.get(i);
+      listings.delete(i);
       const childRel = joinRel(rel, folder.name);
       const child = new LocalFolder(await local.child(folder.name));
       try {
-        const childPlan = await this.planFolder(child, childRel, folder.name, folder.remote, folder.stats);
+        const childPlan = await this.planFolder(child, childRel, folder.name, folder.remote, folder.stats, prefetch);
         if (childPlan) plan.children.push(childPlan);
       } finally {
         await child.close();
       }
     }
 
+    const idle =
+      !plan.create &&
+      plan.children.length === 0 &&
+      plan.uploads.length + plan.links.length + plan.modes.length + plan.clears.length + plan.deletes.length === 0;
     if (rel !== "" && localStats) {
       const want: RemoteAttrs = {
         mode: carriedMode(localStats.mode),
@@ -772,16 +817,12 @@ class MirrorRun {
         plan.children.some((c) => c.create);
       const differs =
         remote?.modifyTime !== want.mtime ||
-        (want.mode !== undefined && remote?.mode !== undefined && remote.mode !== want.mode) ||
-        (remote?.mode !== undefined && (remote.mode & 0o500) !== 0o500);
-      if (touched || differs) plan.attrs = want;
+        (want.mode !== undefined && remote?.mode !== undefined && remote.mode !== want.mode);
+      // Opened up for this run (to list it, or to work inside): its own mode goes back at the end.
+      const opened = remote?.mode !== undefined && ((remote.mode & 0o500) !== 0o500 || (!idle && (remote.mode & 0o700) !== 0o700));
+      if (touched || differs || opened) plan.attrs = want;
     }
-    const idle =
-      !plan.create &&
-      !plan.attrs &&
-      plan.children.length === 0 &&
-      plan.uploads.length + plan.links.length + plan.modes.length + plan.clears.length + plan.deletes.length === 0;
-    return idle && rel !== "" ? undefined : plan;
+    return idle && !plan.attrs && rel !== "" ? undefined : plan;
   }
 
   /** Something of another kind stands where a local entry goes; false when it must stay. */
@@ -832,9 +873,10 @@ class MirrorRun {
       }
     }
 
-    for (const name of plan.uploads) {
+    // Several files at once: each one's few round trips overlap the others'.
+    await eachBounded(plan.uploads, FILES_IN_FLIGHT, async (name) => {
       if (!blocked.has(name)) await this.uploadFile(local, joinRel(rel, name), name);
-    }
+    });
     for (const encoded of plan.links) {
       const cut = encoded.indexOf("/");
       const name = encoded.slice(1, cut);
@@ -895,7 +937,7 @@ class MirrorRun {
   private async makeLink(local: LocalFolder, relPath: string, name: string, target: string, replacing: boolean): Promise<void> {
     const at = this.remote(relPath);
     // The old entry stays until the new link exists: a refused link loses nothing.
-    const made = replacing ? path.posix.join(path.posix.dirname(at), `.${name}.${randomBytes(4).toString("hex")}.tmp`) : at;
+    const made = replacing ? path.posix.join(path.posix.dirname(at), `.enlace-${randomBytes(6).toString("hex")}.tmp`) : at;
     try {
       await this.client.symlink(target, made);
     } catch (err) {
