@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -233,9 +234,11 @@ describe("SftpMirrorRunner with an in-memory server", () => {
     const first = await runner.mirror(source, config({ remotePath: "/r" }), "pw", { knownHostsPath: knownHosts });
     expect(first.filesCopied).toBe(3);
     expect(server.calls.filter((c) => c.startsWith("mkdir"))).toEqual(["mkdir /r", "mkdir /r/x", "mkdir /r/x/y"]);
-    expect(first.warnings).toEqual([
-      'El servidor no aceptó los permisos o las fechas de 3 entradas (el contenido sí se guardó; sin las fechas se volverán a enviar en la próxima copia): "x/z.txt", "x/y/1.txt", "x/y/2.txt".',
-    ]);
+    expect(first.warnings).toHaveLength(1);
+    expect(first.warnings![0]).toMatch(
+      /^El servidor no aceptó los permisos o las fechas de 3 entradas \(el contenido sí se guardó; sin las fechas se volverán a enviar en la próxima copia\): "[^"]+", "[^"]+", "[^"]+"\.$/,
+    );
+    for (const name of ["x/z.txt", "x/y/1.txt", "x/y/2.txt"]) expect(first.warnings![0]).toContain(`"${name}"`);
     const second = await runner.mirror(source, config({ remotePath: "/r" }), "pw", { knownHostsPath: knownHosts });
     expect(second.filesCopied).toBe(3);
   });
@@ -313,6 +316,19 @@ describe("SftpMirrorRunner with an in-memory server", () => {
     expect(Object.fromEntries(server.links)).toEqual({ "/enlace": path.join(source, "b.txt"), "/a/roto": "../no-existe" });
     expect(result).toMatchObject({ filesCopied: 4, totalSizeBytes: 2 });
     expect(server.files.get("/b.txt")).toMatchObject({ size: 1, mtime: T.getTime() / 1000 });
+  });
+
+  it.skipIf(process.platform !== "linux")("names FIFOs in one warning, the first ten and how many more, and keeps what the server has under their names", async () => {
+    put("a.txt");
+    for (let i = 0; i < 12; i++) execFileSync("mkfifo", [path.join(source, `tubo-${String(i).padStart(2, "0")}`)]);
+    server.files.set("/tubo-00", { size: 1, mtime: 0, content: Buffer.from("x") });
+    const result = await runner.mirror(source, config(), "pw", { knownHostsPath: knownHosts });
+    expect(result.warnings).toHaveLength(1);
+    const names = result.warnings![0].match(/"tubo-\d\d"/g) ?? [];
+    expect(names).toHaveLength(10);
+    expect(result.warnings![0]).toMatch(/^No se copiaron 12 entradas de tipo especial \(FIFO, socket o dispositivo\), que SFTP no puede guardar: .* y 2 más\.$/);
+    expect(result).toMatchObject({ filesCopied: 1, filesDeleted: 0 });
+    expect(server.files.has("/tubo-00")).toBe(true);
   });
 
   it.skipIf(process.platform !== "linux")("reads a file whose local path is past PATH_MAX through an open ancestor folder", async () => {

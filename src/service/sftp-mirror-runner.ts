@@ -652,8 +652,59 @@ class MirrorRun {
       // Our own copy of a folder the owner cannot list: open it up, the attributes step restores it.
       await this.client.setAttrs(remotePath, { mode: remote.mode | 0o700 }).catch(() => undefined);
     }
+    // The local side (listing and metadata) runs while the server lists its side.
+    const kept: string[] = [];
+    const readLocal = async (): Promise<LocalEntry[]> => {
+      const found: LocalEntry[] = [];
+      for (const dirent of (await readdir(local.access, { withFileTypes: true, encoding: "buffer" })) as Dirent<Buffer>[]) {
+        const text = decodeName(dirent.name);
+        const shown = text ?? readableName(dirent.name);
+        const childRel = joinRel(rel, shown);
+        // Undecodable names are matched as shown in messages (\xNN), so that they can be excluded.
+        if (this.excluded(childRel, shown)) continue;
+        const kind = dirent.isDirectory() ? "dir" : dirent.isFile() ? "file" : dirent.isSymbolicLink() ? "link" : "special";
+        if (kind === "special") {
+          this.specials.add(`"${childRel}"`);
+          // Its name stays: whatever the server holds there is not purged.
+          if (text !== undefined) kept.push(text);
+          continue;
+        }
+        if (text === undefined) {
+          this.failWith(childRel, "el nombre no es UTF-8 válido y SFTP no puede guardarlo tal cual");
+          continue;
+        }
+        found.push({ name: text, kind });
+      }
+      // Sizes, times and modes from lstat: a link is read as a link, never followed.
+      await mapBounded(found, STAT_CONCURRENCY, async (entry) => {
+        const childRel = joinRel(rel, entry.name);
+        try {
+          const at = await local.child(entry.name);
+          entry.stats = await lstat(at);
+          if (entry.stats.isSymbolicLink()) {
+            entry.kind = "link";
+            const target = await readlink(at, { encoding: "buffer" });
+            const text = decodeName(target);
+            if (text === undefined) {
+              this.failWith(childRel, `el destino del enlace ("${readableName(target)}") no es UTF-8 válido`);
+              entry.stats = undefined;
+            } else entry.target = IS_WINDOWS ? text.replace(/\\/g, "/") : text;
+          } else if (entry.stats.isDirectory()) entry.kind = "dir";
+          else if (entry.stats.isFile()) entry.kind = "file";
+          else {
+            this.specials.add(`"${childRel}"`);
+            entry.stats = undefined;
+          }
+        } catch (err) {
+          entry.stats = undefined;
+          // Gone since the listing: as if it had never been there.
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.fail(childRel, err);
+        }
+      });
+      return found;
+    };
     const [listedLocal, listedRemote] = await Promise.allSettled([
-      readdir(local.access, { withFileTypes: true, encoding: "buffer" }),
+      readLocal(),
       exists ? (prefetched ?? this.client.list(remotePath)) : Promise.resolve<SftpListEntry[]>([]),
     ]);
     if (listedLocal.status === "rejected") {
@@ -669,56 +720,9 @@ class MirrorRun {
 
     const there = new Map<string, SftpListEntry>();
     for (const entry of listedRemote.value) there.set(entry.name, entry);
+    for (const name of kept) there.delete(name);
     const folders: { name: string; remote?: SftpListEntry; stats: Stats }[] = [];
-
-    const found: LocalEntry[] = [];
-    for (const dirent of listedLocal.value as Dirent<Buffer>[]) {
-      const text = decodeName(dirent.name);
-      const shown = text ?? readableName(dirent.name);
-      const childRel = joinRel(rel, shown);
-      // Undecodable names are matched as shown in messages (\xNN), so that they can be excluded.
-      if (this.excluded(childRel, shown)) continue;
-      const kind = dirent.isDirectory() ? "dir" : dirent.isFile() ? "file" : dirent.isSymbolicLink() ? "link" : "special";
-      if (kind === "special") {
-        this.specials.add(`"${childRel}"`);
-        // Its name stays: whatever the server holds there is not purged.
-        if (text !== undefined) there.delete(text);
-        continue;
-      }
-      if (text === undefined) {
-        this.failWith(childRel, "el nombre no es UTF-8 válido y SFTP no puede guardarlo tal cual");
-        continue;
-      }
-      found.push({ name: text, kind });
-    }
-
-    // Sizes, times and modes from lstat: a link is read as a link, never followed.
-    await mapBounded(found, STAT_CONCURRENCY, async (entry) => {
-      const childRel = joinRel(rel, entry.name);
-      try {
-        const at = await local.child(entry.name);
-        entry.stats = await lstat(at);
-        if (entry.stats.isSymbolicLink()) {
-          entry.kind = "link";
-          const target = await readlink(at, { encoding: "buffer" });
-          const text = decodeName(target);
-          if (text === undefined) {
-            this.failWith(childRel, `el destino del enlace ("${readableName(target)}") no es UTF-8 válido`);
-            entry.stats = undefined;
-          } else entry.target = IS_WINDOWS ? text.replace(/\\/g, "/") : text;
-        } else if (entry.stats.isDirectory()) entry.kind = "dir";
-        else if (entry.stats.isFile()) entry.kind = "file";
-        else {
-          this.specials.add(`"${childRel}"`);
-          entry.stats = undefined;
-        }
-      } catch (err) {
-        entry.stats = undefined;
-        // Gone since the listing: as if it had never been there.
-        if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.fail(childRel, err);
-        else return;
-      }
-    });
+    const found = listedLocal.value;
 
     for (const entry of found) {
       const r = there.get(entry.name);
