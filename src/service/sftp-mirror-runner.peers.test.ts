@@ -372,6 +372,15 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(result).toMatchObject({ filesCopied: 2, filesDeleted: 2 });
   });
 
+  it("fails in Spanish, touching nothing, when the test user cannot list the receiving folder", async () => {
+    write(source, "a.txt", "x");
+    fs.mkdirSync(remoteDir, { mode: 0o700 }); // root's, not the test user's
+    await expect(runner.mirror(source, config, peer.password, options())).rejects.toThrow(
+      `No se pudo listar la carpeta "${remoteDir}" en el servidor SFTP: Permission denied`,
+    );
+    expect(fs.readdirSync(remoteDir)).toEqual([]);
+  });
+
   it("refuses a server whose key is not on record before any password is sent", async () => {
     write(source, "a.txt", "secreto");
     const otherKey = "AAAAC3NzaC1lZDI1NTE5AAAAIOMqqnkVzrm0SdG6UOoqKLsabgH5C9okWi0dh2l9GKJl";

@@ -713,8 +713,10 @@ class MirrorRun {
       return undefined;
     }
     if (listedRemote.status === "rejected") {
-      if (rel === "") throw listedRemote.reason;
-      this.failWith(rel, `no se pudo listar en el servidor: ${(listedRemote.reason as Error).message}`);
+      const err = listedRemote.reason as Error;
+      if (!isEntryError(err)) throw err;
+      if (rel === "") throw new Error(`No se pudo listar la carpeta "${this.remoteRoot}" en el servidor SFTP: ${err.message}`);
+      this.failWith(rel, `no se pudo listar en el servidor: ${err.message}`);
       return undefined;
     }
 
