@@ -358,6 +358,19 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(purged.progress.deletedFiles).toBe(4);
   });
 
+  it("leaves in place, and says so, a remote name that is not UTF-8 (SFTP through ssh2 cannot name it)", async () => {
+    write(source, "a.txt", "a");
+    await runner.mirror(source, config, peer.password, options());
+    const odd = Buffer.concat([Buffer.from(`${remoteDir}/viej`), Buffer.from([0xf3]), Buffer.from(".txt")]);
+    fs.writeFileSync(odd, "de otra copia");
+    fs.lchownSync(odd, fs.statSync(peer.dataDir).uid, fs.statSync(peer.dataDir).gid);
+    const result = await runner.mirror(source, config, peer.password, options());
+    expect(result.warnings).toEqual([
+      'En el servidor hay 1 entrada con nombres que no son UTF-8 válido; SFTP no puede nombrarlas y quedaron sin revisar: "viej\ufffd.txt".',
+    ]);
+    expect(fs.readFileSync(odd, "utf8")).toBe("de otra copia");
+  });
+
   it("follows a folder that became a file, and a file that became a folder", async () => {
     write(source, "informe/parte.txt", "parte");
     write(source, "notas", "notas viejas");

@@ -772,13 +772,13 @@ class MirrorRun {
       this.pendingFiles += 1;
     }
 
-    for (const [leftName, r] of there) {
+    for (const [leftName, r] of this.purge ? there : []) {
       if (leftName.includes("\ufffd")) {
         // Not valid UTF-8 on the server: SFTP cannot name it to remove it.
         this.badRemoteNames.add(`"${joinRel(rel, leftName)}"`);
         continue;
       }
-      if (this.purge) plan.deletes.push(`${r.kind === "dir" ? "d" : "f"}${leftName}`);
+      plan.deletes.push(`${r.kind === "dir" ? "d" : "f"}${leftName}`);
     }
     there.clear();
     found.length = 0;
