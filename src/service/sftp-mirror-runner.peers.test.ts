@@ -153,7 +153,7 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(touched()).toEqual(before);
     const specials = tree.hasSocket ? '"especiales/fifo", "especiales/socket"' : '"especiales/fifo"';
     expect(again.warnings).toEqual([
-      `No se copiaron ${tree.hasSocket ? "2 entradas" : "1 entrada"} de tipo especial (FIFO, socket o dispositivo), que SFTP no puede guardar: ${specials}.`,
+      `${tree.hasSocket ? "No se copiaron 2 entradas" : "No se copió 1 entrada"} de tipo especial (FIFO, socket o dispositivo), que SFTP no puede guardar: ${specials}.`,
     ]);
     expect(fs.statSync(path.join(remoteDir, "tiempos/antes-1970.txt")).mtimeMs).toBe(0);
     expect(fs.statSync(path.join(remoteDir, "tiempos/despues-2106.txt")).mtimeMs).toBe(0xffff_ffff * 1000);
@@ -191,22 +191,24 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
   it("keeps a read-only folder read-only on the server, and still updates and purges inside it", async () => {
     write(source, "solo-lectura/a.txt", "uno");
     write(source, "solo-lectura/hondo/b.txt", "dos");
+    fs.chmodSync(path.join(source, "solo-lectura/a.txt"), 0o444);
     fs.chmodSync(path.join(source, "solo-lectura/hondo"), 0o555);
     fs.chmodSync(path.join(source, "solo-lectura"), 0o555);
     fs.utimesSync(path.join(source, "solo-lectura"), FIXED, FIXED);
     await runner.mirror(source, config, peer.password, options());
     const mode = (rel: string) => fs.statSync(path.join(remoteDir, rel)).mode & 0o7777;
-    expect([mode("solo-lectura"), mode("solo-lectura/hondo")]).toEqual([0o555, 0o555]);
+    expect([mode("solo-lectura"), mode("solo-lectura/hondo"), mode("solo-lectura/a.txt")]).toEqual([0o555, 0o555, 0o444]);
     expect(fs.statSync(path.join(remoteDir, "solo-lectura")).mtimeMs).toBe(FIXED.getTime());
 
     fs.chmodSync(path.join(source, "solo-lectura"), 0o755);
     write(source, "solo-lectura/a.txt", "uno cambiado");
+    fs.chmodSync(path.join(source, "solo-lectura/a.txt"), 0o444);
     fs.chmodSync(path.join(source, "solo-lectura"), 0o555);
     fs.utimesSync(path.join(source, "solo-lectura"), FIXED, FIXED);
     const changed = await runner.mirror(source, config, peer.password, options());
     expect(changed).toMatchObject({ filesCopied: 1, filesSkipped: 1 });
     expect(fs.readFileSync(path.join(remoteDir, "solo-lectura/a.txt"), "utf8")).toBe("uno cambiado");
-    expect(mode("solo-lectura")).toBe(0o555);
+    expect([mode("solo-lectura"), mode("solo-lectura/a.txt")]).toEqual([0o555, 0o444]);
 
     fs.chmodSync(path.join(source, "solo-lectura"), 0o755);
     fs.chmodSync(path.join(source, "solo-lectura/hondo"), 0o755);
@@ -366,7 +368,7 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     fs.lchownSync(odd, fs.statSync(peer.dataDir).uid, fs.statSync(peer.dataDir).gid);
     const result = await runner.mirror(source, config, peer.password, options());
     expect(result.warnings).toEqual([
-      'En el servidor hay 1 entrada con nombres que no son UTF-8 válido; SFTP no puede nombrarlas y quedaron sin revisar: "viej\ufffd.txt".',
+      'En el servidor queda 1 entrada cuyo nombre no es UTF-8 válido; SFTP no puede nombrarla y quedó sin revisar: "viej\ufffd.txt".',
     ]);
     expect(fs.readFileSync(odd, "utf8")).toBe("de otra copia");
   });
@@ -494,7 +496,7 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH refusing
     };
 
     await expect(new SftpMirrorRunner().mirror(source, config, peer.password, { knownHostsPath: knownHosts })).rejects.toThrow(
-      /no se pudieron copiar 1 entrada: "enlace" \(el servidor no permitió crear el enlace simbólico: /,
+      /no se pudo copiar 1 entrada: "enlace" \(el servidor no permitió crear el enlace simbólico: /,
     );
     expect(treeOf(remoteDir)).toEqual({
       "a.txt": Buffer.from("a").toString("base64"),

@@ -432,6 +432,11 @@ function shortPath(relPath: string): string {
   return relPath.length > 200 ? `${relPath.slice(0, 90)}…${relPath.slice(-90)}` : relPath;
 }
 
+/** The singular or the plural wording, by count. */
+function byCount(count: number, one: string, many: string): string {
+  return count === 1 ? one : many;
+}
+
 function entries(count: number): string {
   return count === 1 ? "1 entrada" : `${count} entradas`;
 }
@@ -514,6 +519,8 @@ interface FolderPlan {
   remoteMode?: number;
   /** Files to upload, links to make, files whose permissions only need setting: names. */
   uploads: string[];
+  /** Uploads whose remote copy its owner may not write (a read-only file's copy). */
+  writable: string[];
   links: string[];
   modes: string[];
   /** Remote entries of another kind standing where a local entry goes. */
@@ -642,6 +649,7 @@ class MirrorRun {
       create: !exists,
       remoteMode: remote?.mode,
       uploads: [],
+      writable: [],
       links: [],
       modes: [],
       clears: [],
@@ -750,6 +758,7 @@ class MirrorRun {
           continue;
         }
         if (r && r.kind !== "file" && !this.clear(plan, r, childRel)) continue;
+        if (r?.kind === "file" && r.mode !== undefined && (r.mode & 0o200) === 0) plan.writable.push(entry.name);
         plan.uploads.push(entry.name);
         this.pendingFiles += 1;
         this.pendingBytes += stats.size;
@@ -879,6 +888,10 @@ class MirrorRun {
       }
     }
 
+    for (const name of plan.writable) {
+      // Private while it is rewritten; the upload gives it its mode.
+      await client.setAttrs(path.posix.join(remotePath, name), { mode: 0o600 }).catch(() => undefined);
+    }
     // Several files at once: each one's few round trips overlap the others'.
     await eachBounded(plan.uploads, FILES_IN_FLIGHT, async (name) => {
       if (!blocked.has(name)) await this.uploadFile(local, joinRel(rel, name), name);
@@ -1015,7 +1028,7 @@ class MirrorRun {
     const out: string[] = [];
     if (this.specials.count > 0) {
       out.push(
-        `No se copiaron ${entries(this.specials.count)} de tipo especial (FIFO, socket o dispositivo), que SFTP no puede guardar: ${this.specials.render()}.`,
+        `${byCount(this.specials.count, "No se copió", "No se copiaron")} ${entries(this.specials.count)} de tipo especial (FIFO, socket o dispositivo), que SFTP no puede guardar: ${this.specials.render()}.`,
       );
     }
     if (this.refusedAttrs.count > 0) {
@@ -1024,11 +1037,14 @@ class MirrorRun {
       );
     }
     if (this.undeletable.count > 0) {
-      out.push(`No se pudieron quitar del servidor ${entries(this.undeletable.count)} que ya no están en el origen: ${this.undeletable.render()}.`);
+      const n = this.undeletable.count;
+      out.push(
+        `${byCount(n, "No se pudo", "No se pudieron")} quitar del servidor ${entries(n)} que ya no ${byCount(n, "está", "están")} en el origen: ${this.undeletable.render()}.`,
+      );
     }
     if (this.badRemoteNames.count > 0) {
       out.push(
-        `En el servidor hay ${entries(this.badRemoteNames.count)} con nombres que no son UTF-8 válido; SFTP no puede nombrarlas y quedaron sin revisar: ${this.badRemoteNames.render()}.`,
+        `En el servidor ${byCount(this.badRemoteNames.count, "queda 1 entrada cuyo nombre no es UTF-8 válido; SFTP no puede nombrarla y quedó", `quedan ${this.badRemoteNames.count} entradas cuyos nombres no son UTF-8 válido; SFTP no puede nombrarlas y quedaron`)} sin revisar: ${this.badRemoteNames.render()}.`,
       );
     }
     return out;
@@ -1100,7 +1116,7 @@ export class SftpMirrorRunner implements SftpMirror {
       if (run.failures.count > 0) {
         const also = warnings.length > 0 ? ` Además: ${warnings.join(" ")}` : "";
         throw new Error(
-          `La copia espejo SFTP no se completó: no se pudieron copiar ${entries(run.failures.count)}: ${run.failures.render()}. Lo demás quedó copiado y no se quitó nada del servidor en su lugar; corrija el problema o excluya esas entradas.${also}`,
+          `La copia espejo SFTP no se completó: ${byCount(run.failures.count, "no se pudo", "no se pudieron")} copiar ${entries(run.failures.count)}: ${run.failures.render()}. Lo demás quedó copiado y no se quitó nada del servidor en su lugar; corrija el problema o excluya esas entradas.${also}`,
         );
       }
       return {
