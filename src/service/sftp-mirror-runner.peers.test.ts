@@ -360,6 +360,22 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(purged.progress.deletedFiles).toBe(4);
   });
 
+  it("carries a permission change alone without sending the file again", async () => {
+    write(source, "clave", "secreta");
+    fs.chmodSync(path.join(source, "clave"), 0o644);
+    await runner.mirror(source, config, peer.password, options());
+    const before = fs.statSync(path.join(remoteDir, "clave"));
+    expect(before.mode & 0o7777).toBe(0o644);
+
+    fs.chmodSync(path.join(source, "clave"), 0o600);
+    const result = await runner.mirror(source, config, peer.password, options());
+    const after = fs.statSync(path.join(remoteDir, "clave"));
+    expect(result).toMatchObject({ filesCopied: 0, filesSkipped: 1 });
+    expect(after.mode & 0o7777).toBe(0o600);
+    expect(after.ino).toBe(before.ino);
+    expect(after.mtimeMs).toBe(FIXED.getTime());
+  });
+
   it("leaves in place, and says so, a remote name that is not UTF-8 (SFTP through ssh2 cannot name it)", async () => {
     write(source, "a.txt", "a");
     await runner.mirror(source, config, peer.password, options());

@@ -296,6 +296,21 @@ describe("SftpMirrorRunner with an in-memory server", () => {
     expect(result.warnings).toEqual(warnings);
   });
 
+  it.each([
+    ["a remote folder where a file goes", "/informe", "informe", "una carpeta"],
+    ["a remote file where a folder goes", "/notas", "notas/hoy.txt", "un archivo"],
+  ])("with purging off, fails naming %s, and removes nothing", async (_, remote, local, what) => {
+    put(local);
+    put("otro.txt");
+    if (local.includes("/")) server.files.set(remote, { size: 1, mtime: 0, content: Buffer.from("x") });
+    else server.folders.add(remote);
+    await expect(
+      runner.mirror(source, config(), "pw", { knownHostsPath: knownHosts, deleteOrphanFiles: false }),
+    ).rejects.toThrow(`no se pudo copiar 1 entrada: "${local.split("/")[0]}" (en el servidor hay ${what} con ese nombre y la purga está desactivada)`);
+    expect(server.calls.filter((c) => c.startsWith("delete") || c.startsWith("rmdir"))).toEqual([]);
+    expect(server.files.has("/otro.txt")).toBe(true);
+  });
+
   it("refuses a source it cannot read, before connecting, rather than purge the whole copy", async () => {
     const missing = path.join(tmp, "no-existe");
     await expect(runner.mirror(missing, config(), "pw", { knownHostsPath: knownHosts })).rejects.toThrow(
