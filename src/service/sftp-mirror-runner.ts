@@ -877,7 +877,7 @@ class MirrorRun {
       const name = tagged.slice(1);
       const at = path.posix.join(remotePath, name);
       try {
-        if (tagged[0] === "d") await client.removeDir(at, () => this.countDeleted(joinRel(rel, name)));
+        if (tagged[0] === "d") await client.removeDir(at, (inside) => this.countDeleted(joinRel(joinRel(rel, name), inside)));
         else {
           await client.deleteFile(at);
           this.countDeleted(joinRel(rel, name));
