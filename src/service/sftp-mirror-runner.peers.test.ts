@@ -4,6 +4,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
+import {
+  NOBODY,
+  buildFidelityTree,
+  compareTrees,
+  filesHolding,
+  listAll,
+  removeTree,
+  showPath,
+} from "../../test/helpers/fidelity-tree.js";
 import { startSshd, sshdUnavailableReason, type SshdPeer } from "../../test/peers/sshd.js";
 import type { MirrorProgress, SftpDestinationConfig } from "../ipc-contract.js";
 import { SftpMirrorRunner, type SftpMirrorRunOptions } from "./sftp-mirror-runner.js";
@@ -92,8 +101,149 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
   });
 
   afterEach(() => {
-    fs.rmSync(work, { recursive: true, force: true });
-    fs.rmSync(remoteDir, { recursive: true, force: true });
+    removeTree(work);
+    removeTree(remoteDir);
+  });
+
+  it("copies every kind of entry faithfully, names what SFTP cannot hold, and a rerun uploads nothing", async () => {
+    const tree = buildFidelityTree(fs.mkdtempSync(path.join(work, "arbol-")));
+    const error = await runner.mirror(tree.source, config, peer.password, options()).then(
+      () => new Error("the mirror succeeded"),
+      (e: Error) => e,
+    );
+
+    const diffs = compareTrees(tree.source, remoteDir, { modes: "without-setid", owner: false, timeStepNs: 1e9 });
+    const deep = diffs.find((d) => d.path.startsWith("profundo/"))?.path ?? "";
+    // The deepest folder the server could not make: its path there passes 4096 bytes.
+    expect(Buffer.byteLength(path.join(remoteDir, deep))).toBeGreaterThan(4096);
+    expect(Buffer.byteLength(path.join(remoteDir, path.dirname(deep)))).toBeLessThan(4096);
+    expect(diffs.map((d) => [d.path === deep ? "profundo/…" : d.path, d.what])).toEqual([
+      ["nombres/caf\\xe9.txt", "file missing from the copy"],
+      ["nombres/carpeta-\\xff\\xfe", "folder missing from the copy"],
+      ["profundo/…", "folder missing from the copy"],
+      // Clamped to what SFTP's 32-bit times hold, never wrapped.
+      ["tiempos/antes-1970.txt", expect.stringContaining("1970-01-01T00:00:00.000Z in the copy")],
+      ["tiempos/despues-2106.txt", expect.stringContaining("2106-02-07T06:28:15.000Z in the copy")],
+    ]);
+
+    expect(error.message).toMatch(/^La copia espejo SFTP no se completó: no se pudieron copiar 3 entradas: /);
+    expect(error.message).toContain('"nombres/caf\\xe9.txt" (el nombre no es UTF-8 válido');
+    expect(error.message).toContain('"nombres/carpeta-\\xff\\xfe" (el nombre no es UTF-8 válido');
+    expect(error.message).toContain(`"${deep.slice(0, 90)}…${deep.slice(-90)}" (`);
+    expect(error.message).toContain("pasa de 4096 bytes");
+    expect(error.message).toContain('"especiales/fifo"');
+
+    // The link out of the source is a link on the server, and the file it names never went up.
+    expect(fs.readlinkSync(path.join(remoteDir, "enlaces/afuera-solo-root"))).toBe(tree.secretFile);
+    expect(filesHolding(remoteDir, tree.secretContent)).toEqual([]);
+
+    // Left out by the user, the rest is complete: nothing goes up again, clamped times included,
+    // and nothing on the server is touched (a write or an attribute change would move its ctime).
+    const touched = () =>
+      new Map(listAll(remoteDir).filter((e) => !showPath(e.rel).startsWith("profundo")).map((e) => [showPath(e.rel), e.stats.ctimeNs]));
+    const before = touched();
+    const again = await runner.mirror(
+      tree.source,
+      config,
+      peer.password,
+      options({ excludes: ["caf\\xe9", "carpeta-\\xff", "profundo"] }),
+    );
+    expect(again).toMatchObject({ filesCopied: 0, copiedSizeBytes: 0 });
+    expect(again.filesSkipped).toBeGreaterThan(10);
+    expect(touched()).toEqual(before);
+    const specials = tree.hasSocket ? '"especiales/fifo", "especiales/socket"' : '"especiales/fifo"';
+    expect(again.warnings).toEqual([
+      `${tree.hasSocket ? "No se copiaron 2 entradas" : "No se copió 1 entrada"} de tipo especial (FIFO, socket o dispositivo), que SFTP no puede guardar: ${specials}.`,
+    ]);
+    expect(fs.statSync(path.join(remoteDir, "tiempos/antes-1970.txt")).mtimeMs).toBe(0);
+    expect(fs.statSync(path.join(remoteDir, "tiempos/despues-2106.txt")).mtimeMs).toBe(0xffff_ffff * 1000);
+  });
+
+  it("replaces a changed link, and never writes through a remote link standing where a file goes", async () => {
+    write(source, "a.txt", "a");
+    write(source, "b.txt", "b");
+    write(source, "datos.txt", "datos nuevos");
+    fs.symlinkSync("a.txt", path.join(source, "enlace"));
+    await runner.mirror(source, config, peer.password, options());
+    expect(fs.readlinkSync(path.join(remoteDir, "enlace"))).toBe("a.txt");
+
+    fs.rmSync(path.join(source, "enlace"));
+    fs.symlinkSync("b.txt", path.join(source, "enlace"));
+    const victim = path.join(peer.dataDir, `victima-${path.basename(remoteDir)}.txt`);
+    fs.writeFileSync(victim, "intacta");
+    fs.rmSync(path.join(remoteDir, "datos.txt"));
+    fs.symlinkSync(victim, path.join(remoteDir, "datos.txt"));
+    chownLike(victim, peer.dataDir);
+    chownLike(remoteDir, peer.dataDir);
+    try {
+      const result = await runner.mirror(source, config, peer.password, options());
+      expect(result).toMatchObject({ filesCopied: 2, filesSkipped: 2 });
+      expect(fs.readlinkSync(path.join(remoteDir, "enlace"))).toBe("b.txt");
+      expect(fs.lstatSync(path.join(remoteDir, "datos.txt")).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(remoteDir, "datos.txt"), "utf8")).toBe("datos nuevos");
+      expect(fs.readFileSync(victim, "utf8")).toBe("intacta");
+      expect(fs.readdirSync(remoteDir).sort()).toEqual(["a.txt", "b.txt", "datos.txt", "enlace"]);
+    } finally {
+      fs.rmSync(victim, { force: true });
+    }
+  });
+
+  it("keeps a read-only folder read-only on the server, and still updates and purges inside it", async () => {
+    write(source, "solo-lectura/a.txt", "uno");
+    write(source, "solo-lectura/hondo/b.txt", "dos");
+    fs.chmodSync(path.join(source, "solo-lectura/a.txt"), 0o444);
+    fs.chmodSync(path.join(source, "solo-lectura/hondo"), 0o555);
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o555);
+    fs.utimesSync(path.join(source, "solo-lectura"), FIXED, FIXED);
+    await runner.mirror(source, config, peer.password, options());
+    const mode = (rel: string) => fs.statSync(path.join(remoteDir, rel)).mode & 0o7777;
+    expect([mode("solo-lectura"), mode("solo-lectura/hondo"), mode("solo-lectura/a.txt")]).toEqual([0o555, 0o555, 0o444]);
+    expect(fs.statSync(path.join(remoteDir, "solo-lectura")).mtimeMs).toBe(FIXED.getTime());
+
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o755);
+    write(source, "solo-lectura/a.txt", "uno cambiado");
+    fs.chmodSync(path.join(source, "solo-lectura/a.txt"), 0o444);
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o555);
+    fs.utimesSync(path.join(source, "solo-lectura"), FIXED, FIXED);
+    const changed = await runner.mirror(source, config, peer.password, options());
+    expect(changed).toMatchObject({ filesCopied: 1, filesSkipped: 1 });
+    expect(fs.readFileSync(path.join(remoteDir, "solo-lectura/a.txt"), "utf8")).toBe("uno cambiado");
+    expect([mode("solo-lectura"), mode("solo-lectura/a.txt")]).toEqual([0o555, 0o444]);
+
+    fs.chmodSync(path.join(source, "solo-lectura"), 0o755);
+    fs.chmodSync(path.join(source, "solo-lectura/hondo"), 0o755);
+    fs.rmSync(path.join(source, "solo-lectura"), { recursive: true });
+    const purged = await runner.mirror(source, config, peer.password, options());
+    expect(purged.filesDeleted).toBe(2);
+    expect(fs.readdirSync(remoteDir)).toEqual([]);
+  });
+
+  it("fails naming a file and a folder it cannot read, copies the rest, and keeps their remote copies", async () => {
+    write(source, "legible.txt", "sí");
+    write(source, "secreto.txt", "copia anterior");
+    write(source, "cerrada/adentro.txt", "copia anterior");
+    await runner.mirror(source, config, peer.password, options());
+
+    write(source, "nuevo.txt", "nuevo");
+    // Changed, so that it must be read (an unchanged file is never opened).
+    write(source, "secreto.txt", "contenido nuevo");
+    fs.chmodSync(path.join(source, "secreto.txt"), 0);
+    fs.chmodSync(path.join(source, "cerrada"), 0);
+    // Root reads everything: the run goes as an account that cannot.
+    fs.chmodSync(work, 0o755);
+    const error = await asNobody(() => runner.mirror(source, config, peer.password, options())).then(
+      () => new Error("the mirror succeeded"),
+      (e: Error) => e,
+    );
+    expect(error.message).toMatch(/^La copia espejo SFTP no se completó: no se pudieron copiar 2 entradas: /);
+    expect(error.message).toContain('"secreto.txt" (sin permiso de lectura');
+    expect(error.message).toContain('"cerrada" (sin permiso de lectura');
+    expect(treeOf(remoteDir)).toEqual({
+      "cerrada/adentro.txt": Buffer.from("copia anterior").toString("base64"),
+      "legible.txt": Buffer.from("sí").toString("base64"),
+      "nuevo.txt": Buffer.from("nuevo").toString("base64"),
+      "secreto.txt": Buffer.from("copia anterior").toString("base64"),
+    });
   });
 
   it("uploads the tree with its times, then a rerun uploads nothing", async () => {
@@ -145,35 +295,33 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(fs.readFileSync(path.join(remoteDir, "a.txt"), "utf8")).toBe("con clave");
   });
 
-  it("takes a remote time up to 2 s away as unchanged, 3 s away or another size as changed", async () => {
-    const names = ["mas2.txt", "menos2.txt", "mas3.txt", "menos3.txt", "tamaño.txt"];
-    for (const name of names) write(source, name, "contenido");
+  it("compares whole seconds exactly: a remote time 1 s off or another size is a change, a sub-second local time is not", async () => {
+    // name, local time past FIXED (ms), remote shift after the first run (s), remote size changed, uploaded again
+    const cases: [string, number, number, boolean, boolean][] = [
+      ["igual.txt", 0, 0, false, false],
+      ["fraccion.txt", 999, 0, false, false],
+      ["mas1.txt", 0, 1, false, true],
+      ["menos1.txt", 0, -1, false, true],
+      ["mas2.txt", 0, 2, false, true],
+      ["tamaño.txt", 0, 0, true, true],
+    ];
+    for (const [name, ms] of cases) write(source, name, "contenido", new Date(FIXED.getTime() + ms));
     await runner.mirror(source, config, peer.password, options());
-
-    const shift = (name: string, seconds: number) => {
-      const t = new Date((FIXED_SEC + seconds) * 1000);
-      fs.utimesSync(path.join(remoteDir, name), t, t);
-    };
-    shift("mas2.txt", 2);
-    shift("menos2.txt", -2);
-    shift("mas3.txt", 3);
-    shift("menos3.txt", -3);
-    fs.writeFileSync(path.join(remoteDir, "tamaño.txt"), "otro contenido");
-    fs.utimesSync(path.join(remoteDir, "tamaño.txt"), FIXED, FIXED);
-
-    const copied: string[] = [];
-    const result = await runner.mirror(source, config, peer.password, {
-      ...options(),
-      onProgress: (p) => {
-        if (p.currentFile) copied.push(p.currentFile);
-      },
-    });
-    expect(result).toMatchObject({ filesCopied: 3, filesSkipped: 2 });
-    expect(fs.readFileSync(path.join(remoteDir, "tamaño.txt"), "utf8")).toBe("contenido");
-    for (const name of ["mas3.txt", "menos3.txt", "tamaño.txt"]) {
-      expect(fs.statSync(path.join(remoteDir, name)).mtimeMs).toBe(FIXED.getTime());
+    for (const [name, , shift, resized] of cases) {
+      const file = path.join(remoteDir, name);
+      if (resized) fs.writeFileSync(file, "otro contenido");
+      const t = new Date((FIXED_SEC + shift) * 1000);
+      fs.utimesSync(file, t, t);
     }
-    expect(fs.statSync(path.join(remoteDir, "mas2.txt")).mtimeMs).toBe(FIXED.getTime() + 2000);
+
+    const result = await runner.mirror(source, config, peer.password, options());
+    const expected = cases.filter((c) => c[4]);
+    expect(result).toMatchObject({ filesCopied: expected.length, filesSkipped: cases.length - expected.length });
+    for (const [name, ms, shift, , again] of cases) {
+      const seconds = again ? Math.floor(ms / 1000) : shift;
+      expect(fs.statSync(path.join(remoteDir, name)).mtimeMs, name).toBe(FIXED.getTime() + seconds * 1000);
+      expect(fs.readFileSync(path.join(remoteDir, name), "utf8")).toBe("contenido");
+    }
   });
 
   it("leaves out entries whose path holds an exclude text, and purges their remote copies", async () => {
@@ -212,6 +360,35 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(purged.progress.deletedFiles).toBe(4);
   });
 
+  it("carries a permission change alone without sending the file again", async () => {
+    write(source, "clave", "secreta");
+    fs.chmodSync(path.join(source, "clave"), 0o644);
+    await runner.mirror(source, config, peer.password, options());
+    const before = fs.statSync(path.join(remoteDir, "clave"));
+    expect(before.mode & 0o7777).toBe(0o644);
+
+    fs.chmodSync(path.join(source, "clave"), 0o600);
+    const result = await runner.mirror(source, config, peer.password, options());
+    const after = fs.statSync(path.join(remoteDir, "clave"));
+    expect(result).toMatchObject({ filesCopied: 0, filesSkipped: 1 });
+    expect(after.mode & 0o7777).toBe(0o600);
+    expect(after.ino).toBe(before.ino);
+    expect(after.mtimeMs).toBe(FIXED.getTime());
+  });
+
+  it("leaves in place, and says so, a remote name that is not UTF-8 (SFTP through ssh2 cannot name it)", async () => {
+    write(source, "a.txt", "a");
+    await runner.mirror(source, config, peer.password, options());
+    const odd = Buffer.concat([Buffer.from(`${remoteDir}/viej`), Buffer.from([0xf3]), Buffer.from(".txt")]);
+    fs.writeFileSync(odd, "de otra copia");
+    fs.lchownSync(odd, fs.statSync(peer.dataDir).uid, fs.statSync(peer.dataDir).gid);
+    const result = await runner.mirror(source, config, peer.password, options());
+    expect(result.warnings).toEqual([
+      'En el servidor queda 1 entrada cuyo nombre no es UTF-8 válido; SFTP no puede nombrarla y quedó sin revisar: "viej\ufffd.txt".',
+    ]);
+    expect(fs.readFileSync(odd, "utf8")).toBe("de otra copia");
+  });
+
   it("follows a folder that became a file, and a file that became a folder", async () => {
     write(source, "informe/parte.txt", "parte");
     write(source, "notas", "notas viejas");
@@ -224,6 +401,15 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     const result = await runner.mirror(source, config, peer.password, options());
     expect(treeOf(remoteDir)).toEqual(treeOf(source));
     expect(result).toMatchObject({ filesCopied: 2, filesDeleted: 2 });
+  });
+
+  it("fails in Spanish, touching nothing, when the test user cannot list the receiving folder", async () => {
+    write(source, "a.txt", "x");
+    fs.mkdirSync(remoteDir, { mode: 0o700 }); // root's, not the test user's
+    await expect(runner.mirror(source, config, peer.password, options())).rejects.toThrow(
+      `No se pudo listar la carpeta "${remoteDir}" en el servidor SFTP: Permission denied`,
+    );
+    expect(fs.readdirSync(remoteDir)).toEqual([]);
   });
 
   it("refuses a server whose key is not on record before any password is sent", async () => {
@@ -274,8 +460,64 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
 function chownLike(dir: string, owned: string): void {
   const { uid, gid } = fs.statSync(owned);
   const walk = (p: string) => {
-    fs.chownSync(p, uid, gid);
-    if (fs.statSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+    fs.lchownSync(p, uid, gid);
+    if (fs.lstatSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
   };
   walk(dir);
 }
+
+/** Runs `work` with the file-system rights of uid/gid 65534 (the process keeps root to switch back). */
+async function asNobody<T>(work: () => Promise<T>): Promise<T> {
+  process.setegid!(NOBODY);
+  process.seteuid!(NOBODY);
+  try {
+    return await work();
+  } finally {
+    process.seteuid!(0);
+    process.setegid!(0);
+  }
+}
+
+describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH refusing links${reason ? ` (skipped: ${reason})` : ""}`, () => {
+  let peer: SshdPeer;
+  let work: string;
+
+  beforeAll(async () => {
+    peer = await startSshd({ hostKeyTypes: ["ed25519"], sftpDeniedRequests: ["symlink"] });
+  });
+
+  afterAll(async () => {
+    await peer?.stop();
+    if (work) removeTree(work);
+  });
+
+  it("fails naming the refused link, copies the rest, and keeps what the server held under that name", async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), "viz-sftp-nolinks-"));
+    const source = path.join(work, "origen");
+    write(source, "a.txt", "a");
+    write(source, "sub/b.txt", "b");
+    fs.symlinkSync("a.txt", path.join(source, "enlace"));
+    const remoteDir = fs.mkdtempSync(path.join(peer.dataDir, "espejo-"));
+    write(remoteDir, "enlace", "lo que había antes");
+    chownLike(remoteDir, peer.dataDir);
+    const knownHosts = path.join(work, "known_hosts");
+    fs.writeFileSync(knownHosts, peer.knownHostsLines.join("\n") + "\n");
+    const config: SftpDestinationConfig = {
+      host: peer.host,
+      port: peer.port,
+      username: peer.user,
+      remotePath: remoteDir,
+      authMethod: "password",
+      credentialRef: "dest-2-cred",
+    };
+
+    await expect(new SftpMirrorRunner().mirror(source, config, peer.password, { knownHostsPath: knownHosts })).rejects.toThrow(
+      /no se pudo copiar 1 entrada: "enlace" \(el servidor no permitió crear el enlace simbólico: /,
+    );
+    expect(treeOf(remoteDir)).toEqual({
+      "a.txt": Buffer.from("a").toString("base64"),
+      enlace: Buffer.from("lo que había antes").toString("base64"),
+      "sub/b.txt": Buffer.from("b").toString("base64"),
+    });
+  });
+});

@@ -1,10 +1,16 @@
-// 1:1 copy of one local folder inside a folder of an SFTP server: new and
-// changed files go up with their times, and remote entries without a local
-// counterpart are purged. The server's host key is checked against the
+// 1:1 copy of one local folder inside a folder of an SFTP server: files with
+// their permissions and times, folders (empty ones too), symbolic links as
+// links; remote entries without a local counterpart are purged. Local links
+// are never followed. The server's host key is checked against the
 // destination's known-hosts file before any credential leaves the agent.
+//
+// The two trees are walked together folder by folder: a first pass lists and
+// compares, keeping only the names that need work (so an unchanged tree costs
+// no memory beyond the folder at hand), then the work is done.
 
-import type { Dirent, Stats } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { constants as fsc, type Dirent, type Stats } from "node:fs";
+import { lstat, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Client, type ConnectConfig, type SFTPWrapper } from "ssh2";
 import type { SftpDestinationConfig } from "../ipc-contract.js";
@@ -14,13 +20,31 @@ import { ProgressTracker } from "./mirror-progress.js";
 import { mapBounded } from "./mirror-runner.js";
 import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
 
-/** Remote and local times this close (seconds, either way) count as equal. */
-export const SFTP_MTIME_TOLERANCE_SEC = 2;
 export const UPLOAD_REQUESTS_IN_FLIGHT = 4;
 export const UPLOAD_CHUNK_BYTES = 32 * 1024;
+/** SFTP v3 carries times as unsigned 32-bit seconds. */
+export const SFTP_TIME_MAX = 0xffff_ffff;
 const DEFAULT_SSH_PORT = 22;
-/** Files whose sizes and times the local walk reads at the same time. */
+/** Entries whose metadata the local walk reads at the same time. */
 const STAT_CONCURRENCY = 32;
+/** Files of one folder uploaded at the same time, each with its own requests in flight. */
+export const FILES_IN_FLIGHT = 8;
+/** Remote folder listings asked for before they are needed. */
+const LISTINGS_AHEAD = 4;
+/** Names listed in one warning or failure sentence. */
+const NAMED_IN_MESSAGE = 10;
+/** Local paths longer than this are reached through an open ancestor folder (Linux PATH_MAX is 4096). */
+const LOCAL_PATH_BUDGET = 3800;
+const IS_WINDOWS = process.platform === "win32";
+/** Permission bits carried over: setuid and setgid never reach the server. */
+const CARRIED_MODE_BITS = 0o1777;
+
+/** A time as SFTP can hold it: whole seconds, clamped instead of wrapped. */
+export function protocolTime(ms: number): number {
+  const sec = Math.floor(ms / 1000);
+  if (!Number.isFinite(sec) || sec < 0) return 0;
+  return Math.min(sec, SFTP_TIME_MAX);
+}
 
 // ---------------------------------------------------------------------------
 // The SFTP client the runner drives
@@ -37,24 +61,60 @@ export interface SftpConnectOptions {
   hostKeyAlgorithms?: string[];
 }
 
+export type RemoteKind = "file" | "dir" | "link" | "other";
+
 export interface SftpListEntry {
   name: string;
-  isDirectory: boolean;
+  kind: RemoteKind;
   size: number;
   /** Seconds since the epoch, as the server lists it. */
   modifyTime: number;
+  /** Permission bits (0o7777), when the server sends them. */
+  mode?: number;
+}
+
+export interface RemoteAttrs {
+  mode?: number;
+  /** Seconds; both or neither. */
+  atime?: number;
+  mtime?: number;
+}
+
+/** Where an upload reads its bytes; 0 bytes read means the end. */
+export interface UploadSource {
+  read(buffer: Buffer, position: number): Promise<number>;
+}
+
+export interface UploadOutcome {
+  bytes: number;
+  /** Attributes the server would not set ("permisos", "fechas"); the content is stored. */
+  refused: string[];
 }
 
 export interface SftpClient {
   connect(options: SftpConnectOptions): Promise<void>;
+  /** Entries of one folder, without "." and "..". Links are listed as links. */
   list(remoteDir: string): Promise<SftpListEntry[]>;
   /** One folder; its parent must exist. */
-  mkdir(remoteDir: string): Promise<void>;
-  upload(localPath: string, remotePath: string, transfer: { concurrency: number; chunkSize: number }): Promise<void>;
-  setTimes(remotePath: string, atimeSec: number, mtimeSec: number): Promise<void>;
+  mkdir(remoteDir: string, mode?: number): Promise<void>;
+  /** Writes the file (replacing one of that name) with `attrs` set on the open handle before it is closed. */
+  upload(
+    source: UploadSource,
+    remotePath: string,
+    attrs: RemoteAttrs,
+    transfer: { concurrency: number; chunkSize: number },
+  ): Promise<UploadOutcome>;
+  /** Follows links: only for files and folders. */
+  setAttrs(remotePath: string, attrs: RemoteAttrs): Promise<void>;
+  symlink(target: string, linkPath: string): Promise<void>;
+  readlink(linkPath: string): Promise<string>;
+  /** Moves `from` over `to`, replacing what is there. */
+  replace(from: string, to: string): Promise<void>;
+  /** Times of the link itself; false when the server has no way to set them. */
+  setLinkTimes(linkPath: string, atimeSec: number, mtimeSec: number): Promise<boolean>;
   deleteFile(remotePath: string): Promise<void>;
-  /** A folder with everything in it. */
-  removeDir(remoteDir: string): Promise<void>;
+  /** A folder with everything in it; `onDeleted` hears of each non-folder removed (path below `remoteDir`). */
+  removeDir(remoteDir: string, onDeleted?: (relPath: string) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,6 +129,21 @@ function callback<T = void>(run: (done: (err: Error | null | undefined, value?: 
   return new Promise<T>((resolve, reject) => {
     run((err, value) => (err ? reject(err) : resolve(value as T)));
   });
+}
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+const S_IFLNK = 0o120000;
+
+function kindOfListing(mode: number | undefined, longname: string): RemoteKind {
+  if (mode) {
+    const type = mode & S_IFMT;
+    return type === S_IFDIR ? "dir" : type === S_IFREG ? "file" : type === S_IFLNK ? "link" : "other";
+  }
+  // A server that sends no permissions still shows the type in the long name.
+  const c = longname[0];
+  return c === "d" ? "dir" : c === "-" ? "file" : c === "l" ? "link" : "other";
 }
 
 /** The agent's SFTP client, over ssh2. */
@@ -140,39 +215,159 @@ export class Ssh2SftpClient implements SftpClient {
     const entries = await callback<{ filename: string; longname: string; attrs: Stats }[]>((done) =>
       this.session.readdir(remoteDir, done as never),
     );
-    return entries.map((entry) => ({
-      name: entry.filename,
-      // A server that sends no permissions still shows the type in the long name.
-      isDirectory: entry.attrs.mode ? entry.attrs.isDirectory() : entry.longname.startsWith("d"),
-      size: entry.attrs.size ?? 0,
-      modifyTime: Number(entry.attrs.mtime ?? 0),
-    }));
+    const out: SftpListEntry[] = [];
+    for (const entry of entries) {
+      if (entry.filename === "." || entry.filename === "..") continue;
+      const mode = entry.attrs.mode ? Number(entry.attrs.mode) : undefined;
+      out.push({
+        name: entry.filename,
+        kind: kindOfListing(mode, entry.longname),
+        size: Number(entry.attrs.size ?? 0),
+        modifyTime: Number(entry.attrs.mtime ?? 0),
+        ...(mode !== undefined ? { mode: mode & 0o7777 } : {}),
+      });
+    }
+    return out;
   }
 
-  mkdir(remoteDir: string): Promise<void> {
-    return callback((done) => this.session.mkdir(remoteDir, done));
+  mkdir(remoteDir: string, mode?: number): Promise<void> {
+    return callback((done) => this.session.mkdir(remoteDir, mode === undefined ? {} : { mode }, done));
   }
 
-  upload(localPath: string, remotePath: string, transfer: { concurrency: number; chunkSize: number }): Promise<void> {
-    return callback((done) => this.session.fastPut(localPath, remotePath, transfer, done));
+  async upload(
+    source: UploadSource,
+    remotePath: string,
+    attrs: RemoteAttrs,
+    transfer: { concurrency: number; chunkSize: number },
+  ): Promise<UploadOutcome> {
+    const s = this.session;
+    const handle = await callback<Buffer>((done) =>
+      s.open(remotePath, "w", attrs.mode === undefined ? {} : { mode: attrs.mode }, done),
+    );
+    const refused: string[] = [];
+    // Requests on one handle are served in order: the mode is in place before
+    // the first byte lands, without waiting a round trip for it.
+    const modeSet =
+      attrs.mode === undefined
+        ? Promise.resolve(true)
+        : callback((done) => s.fsetstat(handle, { mode: attrs.mode }, done)).then(
+            () => true,
+            () => false,
+          );
+    let bytes = 0;
+    try {
+      const inFlight = new Set<Promise<void>>();
+      let failure: unknown;
+      let position = 0;
+      let ended = false;
+      while (!ended || inFlight.size > 0) {
+        while (!ended && failure === undefined && inFlight.size < transfer.concurrency) {
+          const buffer = Buffer.allocUnsafe(transfer.chunkSize);
+          const n = await source.read(buffer, position);
+          if (n === 0) {
+            ended = true;
+            break;
+          }
+          const at = position;
+          position += n;
+          const write: Promise<void> = callback<void>((done) => s.write(handle, buffer, 0, n, at, done as never)).then(
+            () => {
+              bytes += n;
+              inFlight.delete(write);
+            },
+            (err) => {
+              failure ??= err;
+              inFlight.delete(write);
+            },
+          );
+          inFlight.add(write);
+        }
+        if (failure !== undefined) {
+          await Promise.all(inFlight);
+          throw failure;
+        }
+        if (inFlight.size > 0) await Promise.race(inFlight);
+      }
+    } catch (err) {
+      await modeSet;
+      await callback((done) => s.close(handle, done)).catch(() => undefined);
+      throw err;
+    }
+    if (!(await modeSet)) refused.push("permisos");
+    const timed =
+      attrs.mtime === undefined
+        ? Promise.resolve(true)
+        : callback((done) => s.fsetstat(handle, { atime: attrs.atime ?? attrs.mtime, mtime: attrs.mtime }, done)).then(
+            () => true,
+            () => false,
+          );
+    const closed = callback((done) => s.close(handle, done));
+    const [timesOk] = await Promise.all([timed, closed]);
+    if (!timesOk) refused.push("fechas");
+    return { bytes, refused };
   }
 
-  setTimes(remotePath: string, atimeSec: number, mtimeSec: number): Promise<void> {
-    return callback((done) => this.session.utimes(remotePath, atimeSec, mtimeSec, done));
+  setAttrs(remotePath: string, attrs: RemoteAttrs): Promise<void> {
+    const wanted: { mode?: number; atime?: number; mtime?: number } = {};
+    if (attrs.mode !== undefined) wanted.mode = attrs.mode;
+    if (attrs.mtime !== undefined) {
+      wanted.atime = attrs.atime ?? attrs.mtime;
+      wanted.mtime = attrs.mtime;
+    }
+    return callback((done) => this.session.setstat(remotePath, wanted, done));
+  }
+
+  symlink(target: string, linkPath: string): Promise<void> {
+    // ssh2 swaps the two arguments itself for OpenSSH, whose order is reversed.
+    return callback((done) => this.session.symlink(target, linkPath, done));
+  }
+
+  readlink(linkPath: string): Promise<string> {
+    return callback<string>((done) => this.session.readlink(linkPath, done as never));
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    const s = this.session as SFTPWrapper & { _extensions?: Record<string, string> };
+    if (s._extensions?.["posix-rename@openssh.com"]) {
+      await callback((done) => s.ext_openssh_rename(from, to, done));
+      return;
+    }
+    // Plain SFTP v3 rename refuses an existing target.
+    await this.deleteFile(to).catch(() => undefined);
+    await callback((done) => s.rename(from, to, done));
+  }
+
+  async setLinkTimes(linkPath: string, atimeSec: number, mtimeSec: number): Promise<boolean> {
+    const s = this.session as SFTPWrapper & { _extensions?: Record<string, string> };
+    // Plain SETSTAT follows the link; only OpenSSH's extension reaches the link itself.
+    if (!s._extensions?.["lsetstat@openssh.com"]) return false;
+    await callback((done) => s.ext_openssh_lsetstat(linkPath, { atime: atimeSec, mtime: mtimeSec }, done));
+    return true;
   }
 
   deleteFile(remotePath: string): Promise<void> {
     return callback((done) => this.session.unlink(remotePath, done));
   }
 
-  async removeDir(remoteDir: string): Promise<void> {
-    for (const entry of await this.list(remoteDir)) {
-      if (entry.name === "." || entry.name === "..") continue;
-      const child = path.posix.join(remoteDir, entry.name);
-      if (entry.isDirectory) await this.removeDir(child);
-      else await this.deleteFile(child);
-    }
-    await callback((done) => this.session.rmdir(remoteDir, done));
+  async removeDir(remoteDir: string, onDeleted?: (relPath: string) => void): Promise<void> {
+    // A copy of a read-only folder must become writable to be emptied; the
+    // top one's mode is not at hand, and it goes anyway.
+    const walk = async (dir: string, rel: string, mode: number | undefined): Promise<void> => {
+      if (mode === undefined || (mode & 0o700) !== 0o700) {
+        await this.setAttrs(dir, { mode: (mode ?? 0) | 0o700 }).catch(() => undefined);
+      }
+      for (const entry of await this.list(dir)) {
+        const child = path.posix.join(dir, entry.name);
+        const childRel = rel === "" ? entry.name : `${rel}/${entry.name}`;
+        if (entry.kind === "dir") await walk(child, childRel, entry.mode);
+        else {
+          await this.deleteFile(child);
+          onDeleted?.(childRel);
+        }
+      }
+      await callback((done) => this.session.rmdir(dir, done));
+    };
+    await walk(remoteDir, "", undefined);
   }
 
   async close(): Promise<void> {
@@ -184,30 +379,173 @@ export class Ssh2SftpClient implements SftpClient {
 }
 
 // ---------------------------------------------------------------------------
-// The mirror
+// Names and messages
 
-export interface LocalFile {
-  relPath: string;
-  fullPath: string;
-  size: number;
-  /** Whole seconds since the epoch, rounded down. */
-  mtimeSec: number;
-  atimeSec: number;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The name as text, or undefined when its bytes are not valid UTF-8. */
+function decodeName(bytes: Buffer): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
-export interface LocalWalk {
-  files: LocalFile[];
-  /** Entries that exist but could not be read this time; the purge keeps their remote copies. */
-  unreadable: string[];
+/** A name for messages: valid UTF-8 as text, every other byte as \xNN. */
+export function readableName(bytes: Buffer): string {
+  let out = "";
+  let i = 0;
+  while (i < bytes.length) {
+    let taken = 0;
+    for (let len = 1; len <= 4 && i + len <= bytes.length && taken === 0; len++) {
+      const text = decodeName(bytes.subarray(i, i + len));
+      if (text !== undefined) {
+        out += text;
+        taken = len;
+      }
+    }
+    if (taken === 0) {
+      out += `\\x${bytes[i].toString(16).padStart(2, "0")}`;
+      taken = 1;
+    }
+    i += taken;
+  }
+  return out;
 }
 
-export interface RemoteEntry {
-  type: "d" | "-";
-  size: number;
-  modifyTime: number;
+/** Up to ten names and how many there were, for one sentence. */
+class NamedList {
+  count = 0;
+  readonly first: string[] = [];
+
+  add(text: string): void {
+    this.count += 1;
+    if (this.first.length < NAMED_IN_MESSAGE) this.first.push(text);
+  }
+
+  /** `a, b y 3 más` */
+  render(): string {
+    const shown = this.first.join(", ");
+    const rest = this.count - this.first.length;
+    return rest > 0 ? `${shown} y ${rest} más` : shown;
+  }
 }
 
-/** Every field optional; see `mirror`. */
+/** Very long paths keep their start and end in messages. */
+function shortPath(relPath: string): string {
+  return relPath.length > 200 ? `${relPath.slice(0, 90)}…${relPath.slice(-90)}` : relPath;
+}
+
+/** The singular or the plural wording, by count. */
+function byCount(count: number, one: string, many: string): string {
+  return count === 1 ? one : many;
+}
+
+function entries(count: number): string {
+  return count === 1 ? "1 entrada" : `${count} entradas`;
+}
+
+/** Errors that concern one entry (the server's status answer, a local file system error); anything else ends the run. */
+function isEntryError(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === "string") return true;
+  // 6 and 7: no connection / connection lost.
+  return typeof code === "number" && code !== 6 && code !== 7;
+}
+
+const LOCAL_REASONS: Record<string, string> = {
+  EACCES: "sin permiso de lectura",
+  EPERM: "sin permiso de lectura",
+  EBUSY: "en uso por otro programa",
+  ENAMETOOLONG: "ruta demasiado larga",
+  ELOOP: "cambió a enlace durante la copia",
+  EIO: "error de lectura del disco",
+};
+
+const REMOTE_REASONS: Record<number, string> = {
+  2: "no existe en el servidor",
+  3: "el servidor negó el permiso",
+  4: "el servidor no pudo hacerlo",
+  5: "el servidor rechazó el pedido",
+  8: "el servidor no admite la operación",
+};
+
+function reasonOf(err: unknown): string {
+  const e = err as { code?: unknown; message?: string };
+  const known = typeof e.code === "string" ? LOCAL_REASONS[e.code] : typeof e.code === "number" ? REMOTE_REASONS[e.code] : undefined;
+  const detail = e.message ?? String(err);
+  return known ? `${known}: ${detail}` : detail;
+}
+
+// ---------------------------------------------------------------------------
+// Local folders, however deep
+
+/**
+ * One local folder as the walk reaches it. Paths past the system's limit are
+ * reached through an open ancestor: /proc/self/fd/<fd>/<name> (Linux).
+ */
+class LocalFolder {
+  // A promise, so that entries asked for at the same time share one open folder.
+  private anchor: Promise<FileHandle> | undefined;
+
+  constructor(readonly access: string) {}
+
+  async child(name: string): Promise<string> {
+    const direct = path.join(this.access, name);
+    if (IS_WINDOWS || Buffer.byteLength(direct) < LOCAL_PATH_BUDGET) return direct;
+    this.anchor ??= open(this.access, fsc.O_RDONLY | fsc.O_DIRECTORY);
+    return `/proc/self/fd/${(await this.anchor).fd}/${name}`;
+  }
+
+  async close(): Promise<void> {
+    const anchor = this.anchor;
+    this.anchor = undefined;
+    if (anchor) await anchor.then((handle) => handle.close()).catch(() => undefined);
+  }
+}
+
+/** Source permission bits as the server gets them; none on Windows, whose modes say nothing. */
+function carriedMode(mode: number): number | undefined {
+  return IS_WINDOWS ? undefined : mode & CARRIED_MODE_BITS;
+}
+
+// ---------------------------------------------------------------------------
+// The plan: per folder, only the names that need work
+
+/** Remote entries to clear or purge: kind letter ("d" folder, "f" anything else), then the name. */
+type Tagged = string;
+
+interface FolderPlan {
+  name: string;
+  /** Made on the server by this run. */
+  create: boolean;
+  /** The remote folder's own permission bits, when listed. */
+  remoteMode?: number;
+  /** Files to upload, links to make, files whose permissions only need setting: names. */
+  uploads: string[];
+  /** Uploads whose remote copy its owner may not write (a read-only file's copy). */
+  writable: string[];
+  links: string[];
+  modes: string[];
+  /** Remote entries of another kind standing where a local entry goes. */
+  clears: Tagged[];
+  /** Remote entries without a local counterpart. */
+  deletes: Tagged[];
+  /** The folder's own attributes, set after its contents; undefined: nothing to set. */
+  attrs?: RemoteAttrs;
+  children: FolderPlan[];
+  /** Could not be made or listed: nothing more is done in it. */
+  failed?: boolean;
+}
+
+interface LocalEntry {
+  name: string;
+  kind: "file" | "dir" | "link" | "special";
+  stats?: Stats;
+  target?: string;
+}
+
 export type SftpMirrorRunOptions = Partial<SftpMirrorOptions>;
 
 export type EnsureKnownHosts = (host: string, port: number, targetFilePath: string) => Promise<string | undefined>;
@@ -229,8 +567,493 @@ export function remoteRootOf(config: Pick<SftpDestinationConfig, "remotePath">, 
   return chosen.replace(/\\/g, "/");
 }
 
-function isUnder(relPath: string, folders: string[]): boolean {
-  return folders.some((f) => relPath === f || relPath.startsWith(`${f}/`));
+/**
+ * Runs `work` over `items`, at most `limit` at once. After a failure no new
+ * item starts, and the failure is raised once the started ones have ended:
+ * nothing is left running against a connection about to close.
+ */
+async function eachBounded<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (err) {
+        if (!failed) failure = err;
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failed) throw failure;
+}
+
+function joinRel(rel: string, name: string): string {
+  return rel === "" ? name : `${rel}/${name}`;
+}
+
+/** Everything one `mirror` call keeps while it runs. */
+class MirrorRun {
+  readonly failures = new NamedList();
+  readonly specials = new NamedList();
+  readonly refusedAttrs = new NamedList();
+  readonly undeletable = new NamedList();
+  readonly badRemoteNames = new NamedList();
+  pendingFiles = 0;
+  pendingBytes = 0;
+  localFiles = 0;
+  localBytes = 0;
+  copied = 0;
+  copiedBytes = 0;
+  deleted = 0;
+
+  constructor(
+    readonly client: SftpClient,
+    readonly tracker: ProgressTracker,
+    readonly remoteRoot: string,
+    readonly purge: boolean,
+    private readonly excludes: string[],
+  ) {}
+
+  excluded(relPath: string, name: string): boolean {
+    return this.excludes.some((e) => relPath.includes(e) || name === e);
+  }
+
+  fail(relPath: string, err: unknown): void {
+    if (!isEntryError(err)) throw err;
+    const tooLong = typeof (err as { code?: unknown }).code === "number" && Buffer.byteLength(this.remote(relPath)) >= 4096;
+    const hint = tooLong ? "; la ruta en el servidor pasa de 4096 bytes, más de lo que admite el sistema" : "";
+    this.failures.add(`"${shortPath(relPath)}" (${reasonOf(err)}${hint})`);
+  }
+
+  failWith(relPath: string, reason: string): void {
+    this.failures.add(`"${shortPath(relPath)}" (${reason})`);
+  }
+
+  remote(rel: string): string {
+    return rel === "" ? this.remoteRoot : path.posix.join(this.remoteRoot, rel);
+  }
+
+  // ---- first pass: list both sides, keep what needs work -------------------
+
+  async planFolder(
+    local: LocalFolder,
+    rel: string,
+    name: string,
+    remote: SftpListEntry | undefined,
+    localStats: Stats | undefined,
+    prefetched?: Promise<SftpListEntry[]>,
+  ): Promise<FolderPlan | undefined> {
+    const remotePath = this.remote(rel);
+    const exists = remote !== undefined;
+    const plan: FolderPlan = {
+      name,
+      create: !exists,
+      remoteMode: remote?.mode,
+      uploads: [],
+      writable: [],
+      links: [],
+      modes: [],
+      clears: [],
+      deletes: [],
+      children: [],
+    };
+    if (exists && !prefetched && remote.mode !== undefined && (remote.mode & 0o500) !== 0o500) {
+      // Our own copy of a folder the owner cannot list: open it up, the attributes step restores it.
+      await this.client.setAttrs(remotePath, { mode: remote.mode | 0o700 }).catch(() => undefined);
+    }
+    // The local side (listing and metadata) runs while the server lists its side.
+    const kept: string[] = [];
+    const readLocal = async (): Promise<LocalEntry[]> => {
+      const found: LocalEntry[] = [];
+      for (const dirent of (await readdir(local.access, { withFileTypes: true, encoding: "buffer" })) as Dirent<Buffer>[]) {
+        const text = decodeName(dirent.name);
+        const shown = text ?? readableName(dirent.name);
+        const childRel = joinRel(rel, shown);
+        // Undecodable names are matched as shown in messages (\xNN), so that they can be excluded.
+        if (this.excluded(childRel, shown)) continue;
+        const kind = dirent.isDirectory() ? "dir" : dirent.isFile() ? "file" : dirent.isSymbolicLink() ? "link" : "special";
+        if (kind === "special") {
+          this.specials.add(`"${childRel}"`);
+          // Its name stays: whatever the server holds there is not purged.
+          if (text !== undefined) kept.push(text);
+          continue;
+        }
+        if (text === undefined) {
+          this.failWith(childRel, "el nombre no es UTF-8 válido y SFTP no puede guardarlo tal cual");
+          continue;
+        }
+        found.push({ name: text, kind });
+      }
+      // Sizes, times and modes from lstat: a link is read as a link, never followed.
+      await mapBounded(found, STAT_CONCURRENCY, async (entry) => {
+        const childRel = joinRel(rel, entry.name);
+        try {
+          const at = await local.child(entry.name);
+          entry.stats = await lstat(at);
+          if (entry.stats.isSymbolicLink()) {
+            entry.kind = "link";
+            const target = await readlink(at, { encoding: "buffer" });
+            const text = decodeName(target);
+            if (text === undefined) {
+              this.failWith(childRel, `el destino del enlace ("${readableName(target)}") no es UTF-8 válido`);
+              entry.stats = undefined;
+            } else entry.target = IS_WINDOWS ? text.replace(/\\/g, "/") : text;
+          } else if (entry.stats.isDirectory()) entry.kind = "dir";
+          else if (entry.stats.isFile()) entry.kind = "file";
+          else {
+            this.specials.add(`"${childRel}"`);
+            entry.stats = undefined;
+          }
+        } catch (err) {
+          entry.stats = undefined;
+          // Gone since the listing: as if it had never been there.
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.fail(childRel, err);
+        }
+      });
+      return found;
+    };
+    const [listedLocal, listedRemote] = await Promise.allSettled([
+      readLocal(),
+      exists ? (prefetched ?? this.client.list(remotePath)) : Promise.resolve<SftpListEntry[]>([]),
+    ]);
+    if (listedLocal.status === "rejected") {
+      if (rel === "") throw listedLocal.reason;
+      this.fail(rel, listedLocal.reason);
+      return undefined;
+    }
+    if (listedRemote.status === "rejected") {
+      const err = listedRemote.reason as Error;
+      if (!isEntryError(err)) throw err;
+      if (rel === "") throw new Error(`No se pudo listar la carpeta "${this.remoteRoot}" en el servidor SFTP: ${err.message}`);
+      this.failWith(rel, `no se pudo listar en el servidor: ${err.message}`);
+      return undefined;
+    }
+
+    const there = new Map<string, SftpListEntry>();
+    for (const entry of listedRemote.value) there.set(entry.name, entry);
+    for (const name of kept) there.delete(name);
+    const folders: { name: string; remote?: SftpListEntry; stats: Stats }[] = [];
+    const found = listedLocal.value;
+
+    for (const entry of found) {
+      const r = there.get(entry.name);
+      const stats = entry.stats;
+      // Present locally (even if unreadable): never purged.
+      there.delete(entry.name);
+      if (!stats) continue;
+      const childRel = joinRel(rel, entry.name);
+      if (entry.kind === "dir") {
+        if (r && r.kind !== "dir") {
+          if (!this.clear(plan, r, childRel)) continue;
+          folders.push({ name: entry.name, stats });
+        } else folders.push({ name: entry.name, remote: r, stats });
+        continue;
+      }
+      if (entry.kind === "file") {
+        this.localFiles += 1;
+        this.localBytes += stats.size;
+        const mtime = protocolTime(stats.mtimeMs);
+        if (r?.kind === "file" && r.size === stats.size && r.modifyTime === mtime) {
+          const mode = carriedMode(stats.mode);
+          if (mode !== undefined && r.mode !== undefined && r.mode !== mode) plan.modes.push(entry.name);
+          continue;
+        }
+        if (r && r.kind !== "file" && !this.clear(plan, r, childRel)) continue;
+        if (r?.kind === "file" && r.mode !== undefined && (r.mode & 0o200) === 0) plan.writable.push(entry.name);
+        plan.uploads.push(entry.name);
+        this.pendingFiles += 1;
+        this.pendingBytes += stats.size;
+        continue;
+      }
+      // A link: the same target text is an unchanged link.
+      this.localFiles += 1;
+      if (r?.kind === "link") {
+        let same = false;
+        try {
+          same = (await this.client.readlink(this.remote(childRel))) === entry.target;
+        } catch (err) {
+          if (!isEntryError(err)) throw err;
+        }
+        if (same) continue;
+      }
+      // A folder in the way goes first; anything else is replaced only once the new link exists.
+      if (r?.kind === "dir" && !this.clear(plan, r, childRel)) continue;
+      plan.links.push(`${r && r.kind !== "dir" ? "r" : "n"}${entry.name}/${entry.target}`);
+      this.pendingFiles += 1;
+    }
+
+    for (const [leftName, r] of this.purge ? there : []) {
+      if (leftName.includes("\ufffd")) {
+        // Not valid UTF-8 on the server: SFTP cannot name it to remove it.
+        this.badRemoteNames.add(`"${joinRel(rel, leftName)}"`);
+        continue;
+      }
+      plan.deletes.push(`${r.kind === "dir" ? "d" : "f"}${leftName}`);
+    }
+    there.clear();
+    found.length = 0;
+
+    // The next few listings are asked for ahead: the server answers one while the agent reads the last.
+    const listings = new Map<number, Promise<SftpListEntry[]>>();
+    const ahead = (i: number) => {
+      const r = folders[i]?.remote;
+      if (!r || listings.has(i) || (r.mode !== undefined && (r.mode & 0o500) !== 0o500)) return;
+      const listing = this.client.list(this.remote(joinRel(rel, folders[i].name)));
+      listing.catch(() => undefined);
+      listings.set(i, listing);
+    };
+    for (let i = 0; i < folders.length; i++) {
+      for (let k = i; k < i + LISTINGS_AHEAD; k++) ahead(k);
+      const folder = folders[i];
+      const prefetch = listings.get(i);
+      listings.delete(i);
+      const childRel = joinRel(rel, folder.name);
+      const child = new LocalFolder(await local.child(folder.name));
+      try {
+        const childPlan = await this.planFolder(child, childRel, folder.name, folder.remote, folder.stats, prefetch);
+        if (childPlan) plan.children.push(childPlan);
+      } finally {
+        await child.close();
+      }
+    }
+
+    const idle =
+      !plan.create &&
+      plan.children.length === 0 &&
+      plan.uploads.length + plan.links.length + plan.modes.length + plan.clears.length + plan.deletes.length === 0;
+    if (rel !== "" && localStats) {
+      const want: RemoteAttrs = {
+        mode: carriedMode(localStats.mode),
+        atime: protocolTime(localStats.atimeMs),
+        mtime: protocolTime(localStats.mtimeMs),
+      };
+      const touched =
+        plan.create ||
+        plan.uploads.length + plan.links.length + plan.clears.length + plan.deletes.length > 0 ||
+        plan.children.some((c) => c.create);
+      const differs =
+        remote?.modifyTime !== want.mtime ||
+        (want.mode !== undefined && remote?.mode !== undefined && remote.mode !== want.mode);
+      // Opened up for this run (to list it, or to work inside): its own mode goes back at the end.
+      const opened = remote?.mode !== undefined && ((remote.mode & 0o500) !== 0o500 || (!idle && (remote.mode & 0o700) !== 0o700));
+      if (touched || differs || opened) plan.attrs = want;
+    }
+    return idle && !plan.attrs && rel !== "" ? undefined : plan;
+  }
+
+  /** Something of another kind stands where a local entry goes; false when it must stay. */
+  private clear(plan: FolderPlan, r: SftpListEntry, childRel: string): boolean {
+    // A link or special file is always taken away: writing through it would leave the mirror's folder.
+    if (r.kind === "dir" || r.kind === "file") {
+      if (!this.purge) {
+        const what = r.kind === "dir" ? "una carpeta" : "un archivo";
+        this.failWith(childRel, `en el servidor hay ${what} con ese nombre y la purga está desactivada`);
+        return false;
+      }
+    }
+    plan.clears.push(`${r.kind === "dir" ? "d" : "f"}${r.name}`);
+    return true;
+  }
+
+  // ---- second pass: do the work -------------------------------------------
+
+  async copyFolder(plan: FolderPlan, local: LocalFolder, rel: string): Promise<void> {
+    const remotePath = this.remote(rel);
+    const { client } = this;
+    if (rel !== "" && plan.create) {
+      try {
+        // Private until its contents are in; the attributes step gives it its mode.
+        await client.mkdir(remotePath, IS_WINDOWS ? undefined : 0o700);
+      } catch (err) {
+        this.fail(rel, err);
+        plan.failed = true;
+        return;
+      }
+    } else if (rel !== "" && plan.remoteMode !== undefined && (plan.remoteMode & 0o700) !== 0o700) {
+      await client.setAttrs(remotePath, { mode: plan.remoteMode | 0o700 }).catch(() => undefined);
+    }
+
+    const blocked = new Set<string>();
+    for (const tagged of plan.clears) {
+      const name = tagged.slice(1);
+      const at = path.posix.join(remotePath, name);
+      try {
+        if (tagged[0] === "d") await client.removeDir(at, (inside) => this.countDeleted(joinRel(joinRel(rel, name), inside)));
+        else {
+          await client.deleteFile(at);
+          this.countDeleted(joinRel(rel, name));
+        }
+      } catch (err) {
+        this.fail(joinRel(rel, name), err);
+        blocked.add(name);
+      }
+    }
+
+    for (const name of plan.writable) {
+      // Private while it is rewritten; the upload gives it its mode.
+      await client.setAttrs(path.posix.join(remotePath, name), { mode: 0o600 }).catch(() => undefined);
+    }
+    // Several files at once: each one's few round trips overlap the others'.
+    await eachBounded(plan.uploads, FILES_IN_FLIGHT, async (name) => {
+      if (!blocked.has(name)) await this.uploadFile(local, joinRel(rel, name), name);
+    });
+    for (const encoded of plan.links) {
+      const cut = encoded.indexOf("/");
+      const name = encoded.slice(1, cut);
+      if (!blocked.has(name)) await this.makeLink(local, joinRel(rel, name), name, encoded.slice(cut + 1), encoded[0] === "r");
+    }
+    for (const name of plan.modes) {
+      const childRel = joinRel(rel, name);
+      try {
+        const stats = await lstat(await local.child(name));
+        const mode = carriedMode(stats.mode);
+        if (stats.isFile() && mode !== undefined) await client.setAttrs(this.remote(childRel), { mode });
+      } catch (err) {
+        if (!isEntryError(err)) throw err;
+        this.refusedAttrs.add(`"${childRel}"`);
+      }
+    }
+    for (const child of plan.children) {
+      if (blocked.has(child.name)) continue;
+      const folder = new LocalFolder(await local.child(child.name));
+      try {
+        await this.copyFolder(child, folder, joinRel(rel, child.name));
+      } finally {
+        await folder.close();
+      }
+    }
+  }
+
+  private async uploadFile(local: LocalFolder, relPath: string, name: string): Promise<void> {
+    let file: FileHandle | undefined;
+    try {
+      // O_NOFOLLOW: a file swapped for a link since the listing is not followed;
+      // O_NONBLOCK: nor does a FIFO put in its place hold the run.
+      const flags = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+      file = await open(await local.child(name), flags);
+      const stats = await file.stat();
+      if (!stats.isFile()) {
+        this.failWith(relPath, "dejó de ser un archivo durante la copia");
+        return;
+      }
+      const handle = file;
+      const outcome = await this.client.upload(
+        { read: async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead },
+        this.remote(relPath),
+        { mode: carriedMode(stats.mode), atime: protocolTime(stats.atimeMs), mtime: protocolTime(stats.mtimeMs) },
+        { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES },
+      );
+      if (outcome.refused.length > 0) this.refusedAttrs.add(`"${relPath}"`);
+      this.copied += 1;
+      this.copiedBytes += outcome.bytes;
+      this.tracker.recordProcessed(outcome.bytes, true, relPath);
+    } catch (err) {
+      this.fail(relPath, err);
+    } finally {
+      await file?.close().catch(() => undefined);
+    }
+  }
+
+  private async makeLink(local: LocalFolder, relPath: string, name: string, target: string, replacing: boolean): Promise<void> {
+    const at = this.remote(relPath);
+    // The old entry stays until the new link exists: a refused link loses nothing.
+    const made = replacing ? path.posix.join(path.posix.dirname(at), `.enlace-${randomBytes(6).toString("hex")}.tmp`) : at;
+    try {
+      await this.client.symlink(target, made);
+    } catch (err) {
+      if (!isEntryError(err)) throw err;
+      this.failWith(relPath, `el servidor no permitió crear el enlace simbólico: ${(err as Error).message}`);
+      return;
+    }
+    if (replacing) {
+      try {
+        await this.client.replace(made, at);
+      } catch (err) {
+        await this.client.deleteFile(made).catch(() => undefined);
+        this.fail(relPath, err);
+        return;
+      }
+    }
+    try {
+      const stats = await lstat(await local.child(name));
+      const done = await this.client.setLinkTimes(at, protocolTime(stats.atimeMs), protocolTime(stats.mtimeMs));
+      if (!done) this.refusedAttrs.add(`"${relPath}"`);
+    } catch (err) {
+      if (!isEntryError(err)) throw err;
+      this.refusedAttrs.add(`"${relPath}"`);
+    }
+    this.copied += 1;
+    this.tracker.recordProcessed(0, true, relPath);
+  }
+
+  private countDeleted(relPath: string): void {
+    this.deleted += 1;
+    this.tracker.recordDeleted(relPath);
+  }
+
+  /** Remote entries without a local counterpart, deepest folders first. */
+  async purgeFolder(plan: FolderPlan, rel: string): Promise<void> {
+    if (plan.failed) return;
+    for (const child of plan.children) await this.purgeFolder(child, joinRel(rel, child.name));
+    const remotePath = this.remote(rel);
+    for (const tagged of plan.deletes) {
+      const name = tagged.slice(1);
+      const childRel = joinRel(rel, name);
+      try {
+        if (tagged[0] === "d") await this.client.removeDir(path.posix.join(remotePath, name), (r) => this.countDeleted(joinRel(childRel, r)));
+        else {
+          await this.client.deleteFile(path.posix.join(remotePath, name));
+          this.countDeleted(childRel);
+        }
+      } catch (err) {
+        if (!isEntryError(err)) throw err;
+        this.undeletable.add(`"${childRel}"`);
+      }
+    }
+  }
+
+  /** Folder permissions and times, once nothing more changes inside. */
+  async settleFolder(plan: FolderPlan, rel: string): Promise<void> {
+    if (plan.failed) return;
+    for (const child of plan.children) await this.settleFolder(child, joinRel(rel, child.name));
+    if (!plan.attrs || rel === "") return;
+    try {
+      await this.client.setAttrs(this.remote(rel), plan.attrs);
+    } catch (err) {
+      if (!isEntryError(err)) throw err;
+      this.refusedAttrs.add(`"${rel}"`);
+    }
+  }
+
+  warnings(): string[] {
+    const out: string[] = [];
+    if (this.specials.count > 0) {
+      out.push(
+        `${byCount(this.specials.count, "No se copió", "No se copiaron")} ${entries(this.specials.count)} de tipo especial (FIFO, socket o dispositivo), que SFTP no puede guardar: ${this.specials.render()}.`,
+      );
+    }
+    if (this.refusedAttrs.count > 0) {
+      out.push(
+        `El servidor no aceptó los permisos o las fechas de ${entries(this.refusedAttrs.count)} (el contenido sí se guardó; sin las fechas se volverán a enviar en la próxima copia): ${this.refusedAttrs.render()}.`,
+      );
+    }
+    if (this.undeletable.count > 0) {
+      const n = this.undeletable.count;
+      out.push(
+        `${byCount(n, "No se pudo", "No se pudieron")} quitar del servidor ${entries(n)} que ya no ${byCount(n, "está", "están")} en el origen: ${this.undeletable.render()}.`,
+      );
+    }
+    if (this.badRemoteNames.count > 0) {
+      out.push(
+        `En el servidor ${byCount(this.badRemoteNames.count, "queda 1 entrada cuyo nombre no es UTF-8 válido; SFTP no puede nombrarla y quedó", `quedan ${this.badRemoteNames.count} entradas cuyos nombres no son UTF-8 válido; SFTP no puede nombrarlas y quedaron`)} sin revisar: ${this.badRemoteNames.render()}.`,
+      );
+    }
+    return out;
+  }
 }
 
 export class SftpMirrorRunner implements SftpMirror {
@@ -250,12 +1073,13 @@ export class SftpMirrorRunner implements SftpMirror {
   ): Promise<MirrorResult> {
     const remoteRoot = remoteRootOf(sftpConfig, options.targetRemoteDir);
     const port = sftpPort(sftpConfig);
-    const deleteOrphanFiles = options.deleteOrphanFiles ?? true;
+    const purge = options.deleteOrphanFiles ?? true;
+    const root = path.resolve(sourceDir);
 
     // A source that is gone or unreadable would look empty, and the purge would
     // then wipe the whole copy on the server.
     try {
-      await readdir(path.resolve(sourceDir));
+      await readdir(root);
     } catch (err) {
       throw new Error(`No se pudo leer la carpeta de origen "${sourceDir}": ${(err as Error).message}`);
     }
@@ -275,179 +1099,54 @@ export class SftpMirrorRunner implements SftpMirror {
         hostVerifier: (key) => hostKeyMatches(key, known),
         hostKeyAlgorithms: hostKeyAlgorithmsFor(known),
       });
+      await this.makeRemoteRoot(client, remoteRoot);
 
-      const knownFolders = new Set<string>();
-      await this.makeRemoteFolders(client, remoteRoot, knownFolders);
-
-      const local = await this.walkLocal(sourceDir, options.excludes ?? []);
-      const totalSizeBytes = local.files.reduce((sum, f) => sum + f.size, 0);
-      const remote = await this.walkRemote(client, remoteRoot);
-      for (const [key, entry] of remote) {
-        if (entry.type === "d") knownFolders.add(path.posix.join(remoteRoot, key));
-      }
-
-      const pending = local.files.filter((file) => {
-        const there = remote.get(file.relPath);
-        return !(
-          there &&
-          there.type !== "d" &&
-          there.size === file.size &&
-          Math.abs(there.modifyTime - file.mtimeSec) <= SFTP_MTIME_TOLERANCE_SEC
-        );
-      });
-      const pendingBytes = pending.reduce((sum, f) => sum + f.size, 0);
+      // An empty text occurs in every path: it would leave out the whole tree.
+      const run = new MirrorRun(client, tracker, remoteRoot, purge, (options.excludes ?? []).filter((e) => e !== ""));
+      const top = new LocalFolder(root);
+      const rootEntry: SftpListEntry = { name: "", kind: "dir", size: 0, modifyTime: 0 };
+      const plan = (await run.planFolder(top, "", "", rootEntry, undefined))!;
       tracker.setPhase("scan");
-      tracker.setTotals(pending.length, pendingBytes);
+      tracker.setTotals(run.pendingFiles, run.pendingBytes);
       tracker.setPhase("copy");
-
-      let copiedSizeBytes = 0;
-      const cleared = new Set<string>();
-      for (const file of pending) {
-        const remotePath = path.posix.join(remoteRoot, file.relPath);
-        if (deleteOrphanFiles) {
-          // An entry whose kind changed since the last run stands in the way of the upload, run after run;
-          // the purge below counts it as gone.
-          if (remote.get(file.relPath)?.type === "d") {
-            await client.removeDir(remotePath).catch(() => undefined);
-            knownFolders.delete(remotePath);
-          }
-          for (let i = file.relPath.indexOf("/"); i !== -1; i = file.relPath.indexOf("/", i + 1)) {
-            const parent = file.relPath.slice(0, i);
-            if (remote.get(parent)?.type !== "-" || cleared.has(parent)) continue;
-            await client.deleteFile(path.posix.join(remoteRoot, parent)).catch(() => undefined);
-            cleared.add(parent);
-          }
-        }
-        await this.makeRemoteFolders(client, path.posix.dirname(remotePath), knownFolders);
-        await client.upload(file.fullPath, remotePath, {
-          concurrency: UPLOAD_REQUESTS_IN_FLIGHT,
-          chunkSize: UPLOAD_CHUNK_BYTES,
-        });
-        await client.setTimes(remotePath, file.atimeSec, file.mtimeSec).catch(() => undefined);
-        copiedSizeBytes += file.size;
-        tracker.recordProcessed(file.size, true, file.relPath);
-      }
-
-      let filesDeleted = 0;
-      if (deleteOrphanFiles) {
+      await run.copyFolder(plan, top, "");
+      if (purge) {
         tracker.setPhase("purge");
-        const localPaths = new Set(local.files.map((f) => f.relPath));
-        const localFolders = new Set<string>();
-        for (const f of local.files) {
-          for (let i = f.relPath.indexOf("/"); i !== -1; i = f.relPath.indexOf("/", i + 1)) {
-            localFolders.add(f.relPath.slice(0, i));
-          }
-        }
-        // Longest paths first, so that a folder's contents go before the folder.
-        const ordered = [...remote.entries()].sort((a, b) => b[0].length - a[0].length);
-        for (const [key, entry] of ordered) {
-          if (isUnder(key, local.unreadable)) continue;
-          const remotePath = path.posix.join(remoteRoot, key);
-          if (entry.type !== "d") {
-            if (localPaths.has(key)) continue;
-            await client.deleteFile(remotePath).catch(() => undefined);
-            filesDeleted += 1;
-            tracker.recordDeleted(key);
-          } else if (!localFolders.has(key) && !local.unreadable.some((u) => u.startsWith(`${key}/`))) {
-            await client.removeDir(remotePath).catch(() => undefined);
-          }
-        }
+        await run.purgeFolder(plan, "");
       }
+      await run.settleFolder(plan, "");
+      await top.close();
 
+      const warnings = run.warnings();
+      if (run.failures.count > 0) {
+        const also = warnings.length > 0 ? ` Además: ${warnings.join(" ")}` : "";
+        throw new Error(
+          `La copia espejo SFTP no se completó: ${byCount(run.failures.count, "no se pudo", "no se pudieron")} copiar ${entries(run.failures.count)}: ${run.failures.render()}. Lo demás quedó copiado y no se quitó nada del servidor en su lugar; corrija el problema o excluya esas entradas.${also}`,
+        );
+      }
       return {
-        filesCopied: pending.length,
-        filesDeleted,
-        copiedSizeBytes,
-        totalSizeBytes,
-        filesSkipped: local.files.length - pending.length,
+        filesCopied: run.copied,
+        filesDeleted: run.deleted,
+        copiedSizeBytes: run.copiedBytes,
+        totalSizeBytes: run.localBytes,
+        filesSkipped: run.localFiles - run.pendingFiles,
         progress: tracker.finish(),
+        ...(warnings.length > 0 ? { warnings } : {}),
       };
     } finally {
       await client.close().catch(() => undefined);
     }
   }
 
-  /** Creates a remote folder with its parents; failures are ignored (it usually exists). */
-  private async makeRemoteFolders(client: SftpClient, remoteDir: string, known: Set<string>): Promise<void> {
+  /** The receiving folder with its parents; failures are ignored (it usually exists). */
+  private async makeRemoteRoot(client: SftpClient, remoteDir: string): Promise<void> {
     const normalized = path.posix.normalize(remoteDir);
-    if (known.has(normalized)) return;
     const absolute = normalized.startsWith("/");
     const parts = normalized.split("/").filter((p) => p !== "" && p !== ".");
     let current = absolute ? "/" : "";
     for (const part of parts) {
       current = current === "" ? part : path.posix.join(current, part);
-      if (known.has(current)) continue;
       await client.mkdir(current).catch(() => undefined);
-      known.add(current);
     }
-    known.add(normalized);
-  }
-
-  async walkLocal(folder: string, excludes: string[]): Promise<LocalWalk> {
-    const root = path.resolve(folder);
-    // An empty text occurs in every path: it would leave out the whole tree.
-    const texts = excludes.filter((e) => e !== "");
-    const excluded = (relPath: string, name: string) => texts.some((e) => relPath.includes(e) || name === e);
-    const unreadable: string[] = [];
-    const found: string[] = [];
-
-    const walk = async (relDir: string): Promise<void> => {
-      let entries: Dirent[];
-      try {
-        entries = await readdir(relDir === "" ? root : path.join(root, relDir), { withFileTypes: true });
-      } catch {
-        if (relDir !== "") unreadable.push(relDir);
-        return;
-      }
-      for (const entry of entries) {
-        const relPath = relDir === "" ? entry.name : `${relDir}/${entry.name}`;
-        if (excluded(relPath, entry.name)) continue;
-        if (entry.isDirectory()) await walk(relPath);
-        else if (entry.isFile()) found.push(relPath);
-      }
-    };
-    await walk("");
-
-    const read = await mapBounded(found, STAT_CONCURRENCY, async (relPath): Promise<LocalFile | undefined> => {
-      const fullPath = path.join(root, relPath);
-      try {
-        const s = await stat(fullPath);
-        return {
-          relPath,
-          fullPath,
-          size: s.size,
-          mtimeSec: Math.floor(s.mtimeMs / 1000),
-          atimeSec: Math.floor(s.atimeMs / 1000),
-        };
-      } catch {
-        unreadable.push(relPath); // locked right now
-        return undefined;
-      }
-    });
-    return { files: read.filter((f): f is LocalFile => f !== undefined), unreadable };
-  }
-
-  async walkRemote(client: SftpClient, remoteDir: string): Promise<Map<string, RemoteEntry>> {
-    const entries = new Map<string, RemoteEntry>();
-    const walk = async (key: string): Promise<void> => {
-      let listed: SftpListEntry[];
-      try {
-        listed = await client.list(key === "" ? remoteDir : path.posix.join(remoteDir, key));
-      } catch {
-        return; // counts as empty
-      }
-      for (const item of listed) {
-        if (item.name === "." || item.name === "..") continue;
-        const childKey = key === "" ? item.name : `${key}/${item.name}`;
-        if (item.isDirectory) {
-          entries.set(childKey, { type: "d", size: 0, modifyTime: item.modifyTime });
-          await walk(childKey);
-        } else {
-          entries.set(childKey, { type: "-", size: item.size, modifyTime: item.modifyTime });
-        }
-      }
-    };
-    await walk("");
-    return entries;
   }
 }

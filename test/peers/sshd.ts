@@ -78,6 +78,8 @@ function keygen(file: string, type: "ed25519" | "rsa"): void {
 
 export interface SshdOptions {
   hostKeyTypes?: ("ed25519" | "rsa")[];
+  /** SFTP requests the server refuses (internal-sftp -P), e.g. ["symlink"]. */
+  sftpDeniedRequests?: string[];
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
@@ -123,7 +125,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
         `AllowUsers ${user}`,
         "StrictModes no",
         "LogLevel VERBOSE",
-        "Subsystem sftp internal-sftp",
+        `Subsystem sftp internal-sftp${options.sftpDeniedRequests?.length ? ` -P ${options.sftpDeniedRequests.join(",")}` : ""}`,
         "",
       ].join("\n"),
     );
