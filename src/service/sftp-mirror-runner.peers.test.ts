@@ -15,7 +15,7 @@ import {
 } from "../../test/helpers/fidelity-tree.js";
 import { startSshd, sshdUnavailableReason, type SshdPeer } from "../../test/peers/sshd.js";
 import type { MirrorProgress, SftpDestinationConfig } from "../ipc-contract.js";
-import { SftpMirrorRunner, type SftpMirrorRunOptions } from "./sftp-mirror-runner.js";
+import { SftpMirrorRunner, Ssh2SftpClient, type SftpMirrorRunOptions } from "./sftp-mirror-runner.js";
 
 const reason = sshdUnavailableReason();
 const FIXED = new Date("2025-03-01T12:00:00Z");
@@ -519,5 +519,49 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH refusing
       enlace: Buffer.from("lo que había antes").toString("base64"),
       "sub/b.txt": Buffer.from("b").toString("base64"),
     });
+  });
+
+  it("fails within the keep-alive bound when the server stops answering in the middle of a copy", async () => {
+    const server = await startSshd({ hostKeyTypes: ["ed25519"] });
+    const thawers: (() => void)[] = [];
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "viz-sftp-frozen-"));
+    try {
+      const knownHosts = path.join(folder, "known_hosts");
+      fs.writeFileSync(knownHosts, server.knownHostsLines.join("\n") + "\n");
+      const source = path.join(folder, "origen");
+      fs.mkdirSync(source);
+      for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(source, `f${i}.bin`), randomBytes(8 * 1024 * 1024));
+      const target = fs.mkdtempSync(path.join(server.dataDir, "espejo-"));
+      chownLike(target, server.dataDir);
+      const config: SftpDestinationConfig = {
+        host: server.host,
+        port: server.port,
+        username: server.user,
+        remotePath: target,
+        authMethod: "password",
+        credentialRef: "dest-3-cred",
+      };
+      const frozenRunner = new SftpMirrorRunner(() => new Ssh2SftpClient({ keepaliveIntervalMs: 1000 }));
+      let frozenAt = 0;
+      const run = frozenRunner.mirror(source, config, server.password, {
+        knownHostsPath: knownHosts,
+        onProgress: (p) => {
+          if (frozenAt === 0 && p.phase === "copy") {
+            frozenAt = Date.now();
+            thawers.push(server.freeze());
+          }
+        },
+      });
+      await expect(run).rejects.toThrow(
+        `Se perdió la conexión con el servidor SFTP 127.0.0.1:${server.port} durante la copia espejo: dejó de responder.`,
+      );
+      expect(frozenAt).toBeGreaterThan(0);
+      // Three missed keep-alives a second apart, with room for a loaded machine.
+      expect(Date.now() - frozenAt).toBeLessThan(20_000);
+    } finally {
+      for (const thaw of thawers) thaw();
+      await server.stop();
+      removeTree(folder);
+    }
   });
 });

@@ -93,6 +93,8 @@ export interface UploadOutcome {
 
 export interface SftpClient {
   connect(options: SftpConnectOptions): Promise<void>;
+  /** Why the connection ended after it was up (the server stopped answering, say); undefined while it stands. */
+  lostReason?(): string | undefined;
   /** Entries of one folder, without "." and "..". Links are listed as links. */
   list(remoteDir: string): Promise<SftpListEntry[]>;
   /** One folder; its parent must exist. */
@@ -152,6 +154,7 @@ export class Ssh2SftpClient implements SftpClient {
   private sftp: SFTPWrapper | undefined;
   private readonly readyTimeoutMs: number;
   private readonly keepaliveIntervalMs: number;
+  private lost: string | undefined;
 
   constructor(settings: Ssh2SftpClientSettings = {}) {
     this.readyTimeoutMs = settings.readyTimeoutMs ?? 20_000;
@@ -163,7 +166,14 @@ export class Ssh2SftpClient implements SftpClient {
     this.client = client;
     // Errors after the connection is up reach the pending request's callback;
     // without a listener the emitter would throw them at the process.
-    client.on("error", () => {});
+    let ready = false;
+    client.on("error", (err: Error & { level?: string }) => {
+      if (!ready) return;
+      this.lost ??= err.level === "client-timeout" ? "dejó de responder" : err.message;
+    });
+    client.on("close", () => {
+      if (ready) this.lost ??= "cerró la conexión";
+    });
     const config: ConnectConfig = {
       host: options.host,
       port: options.port,
@@ -187,7 +197,10 @@ export class Ssh2SftpClient implements SftpClient {
         if (err) reject(err);
         else resolve();
       };
-      client.once("ready", () => settle());
+      client.once("ready", () => {
+        ready = true;
+        settle();
+      });
       client.once("error", (err) => {
         // Out of descriptors, say: the socket never opened, and the library's text names no cause.
         const reason = systemErrorReason(err);
@@ -204,6 +217,10 @@ export class Ssh2SftpClient implements SftpClient {
       }
     });
     this.sftp = await callback<SFTPWrapper>((done) => client.sftp(done));
+  }
+
+  lostReason(): string | undefined {
+    return this.lost;
   }
 
   private get session(): SFTPWrapper {
@@ -1133,6 +1150,15 @@ export class SftpMirrorRunner implements SftpMirror {
         progress: tracker.finish(),
         ...(warnings.length > 0 ? { warnings } : {}),
       };
+    } catch (err) {
+      // The library's own words ("No response from server") name no server and no cause.
+      const lost = client.lostReason?.();
+      if (lost) {
+        throw new Error(
+          `Se perdió la conexión con el servidor SFTP ${sftpConfig.host}:${port} durante la copia espejo: ${lost}. Lo ya copiado quedó en el servidor; la próxima corrida sigue desde ahí.`,
+        );
+      }
+      throw err;
     } finally {
       await client.close().catch(() => undefined);
     }

@@ -26,7 +26,26 @@ export interface SshdPeer {
   dataDir: string;
   logPath: string;
   pid: number;
+  /** Stops the server and every session of it (SIGSTOP by pid), as a hung machine would; the answer thaws them. */
+  freeze(): () => void;
   stop(): Promise<void>;
+}
+
+/** The pids below `pid`, children first found through /proc. */
+function descendantsOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent === pid) found.push(Number(name), ...descendantsOf(Number(name)));
+  }
+  return found;
 }
 
 /** Why this machine cannot run the test sshd, or undefined when it can. */
@@ -156,6 +175,19 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
       dataDir,
       logPath,
       pid: child.pid!,
+      freeze: () => {
+        const frozen = [child.pid!, ...descendantsOf(child.pid!)];
+        for (const pid of frozen) process.kill(pid, "SIGSTOP");
+        return () => {
+          for (const pid of frozen) {
+            try {
+              process.kill(pid, "SIGCONT");
+            } catch {
+              // gone meanwhile
+            }
+          }
+        };
+      },
       stop: async () => {
         await stopChild(child);
         fs.rmSync(dir, { recursive: true, force: true });
