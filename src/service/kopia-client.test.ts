@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { engineKeepsSummaries } from "../../test/helpers/engine-under-test.js";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { describeTree, makeTree, seededBytes } from "../../test/helpers/tree.js";
 import { waitFor } from "../../test/peers/process.js";
@@ -77,6 +78,25 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     const [listed] = await localClient(work).listSnapshots(source);
     expect(listed).toMatchObject({ snapshotId: made.snapshotId, sizeBytes: made.sizeBytes, jobId: "t1" });
     expect(listed.finishedAt).toBe(records.snapshots[made.snapshotId].finishedAt);
+  });
+
+  it("lists a snapshot it holds no record of with its size, and its end time where the engine keeps one", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    const made = await client.createSnapshot(source, { job: "t1" });
+    // Another machine's agent, or this one after its engine folder was lost.
+    const stranger = new KopiaClient({ backend: "filesystem", path: path.join(work, "repo"), passphrase: PASSPHRASE, configDir: path.join(work, "other") });
+    const [listed] = await stranger.listSnapshots(source);
+    expect(listed).toMatchObject({ snapshotId: made.snapshotId, sizeBytes: made.sizeBytes, jobId: "t1" });
+    if (engineKeepsSummaries()) {
+      expect(listed.finishedAt! > listed.time).toBe(true);
+      expect(listed.finishedAt! <= new Date().toISOString()).toBe(true);
+    } else {
+      expect(listed.finishedAt).toBeUndefined();
+    }
   });
 
   it("prunes in maintenance by each task's own policy for a folder two tasks back up", async () => {
@@ -209,7 +229,8 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     const result = await client.verifySnapshots();
     expect(result.success).toBe(false);
     expect(result.errorCount).toBeGreaterThan(0);
-    expect(result.details).toMatch(/Pack ID does not match/);
+    // Engines word the damage differently, but each names the pack (its file name is its id).
+    expect(result.details).toContain(path.basename(pack));
   });
 
   it("clears a stale lock left by a killed engine and tries once more", async () => {

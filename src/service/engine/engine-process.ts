@@ -18,6 +18,8 @@ export interface EngineRunRequest {
   signal?: AbortSignal;
   /** Called for each stdout line; with it, stdout is not kept in the result. */
   onStdoutLine?: (line: string) => void;
+  /** Called for each stderr line as it comes; stderr is still kept in the result. */
+  onStderrLine?: (line: string) => void;
 }
 
 export interface EngineRunResult {
@@ -57,6 +59,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     let stdout = "";
     let stderr = "";
     let partial = "";
+    let partialErr = "";
     let timedOut = false;
     let cancelled = false;
     let killed = false;
@@ -101,6 +104,10 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     });
     child.stderr.on("data", (chunk: string) => {
       stderr = keepTail(stderr + chunk);
+      if (!request.onStderrLine) return;
+      const lines = (partialErr + chunk).split(/\r?\n|\r/);
+      partialErr = lines.pop() ?? "";
+      for (const line of lines) request.onStderrLine(line);
     });
 
     // The engine may exit without reading stdin (e.g. a bad flag); that is not our failure.
@@ -115,6 +122,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
       if (request.onStdoutLine && partial) request.onStdoutLine(partial.replace(/\r$/, ""));
+      if (request.onStderrLine && partialErr) request.onStderrLine(partialErr);
       resolve({ exitCode, signal, stdout, stderr, timedOut, cancelled, killed: killed || signal === "SIGKILL" });
     };
 
