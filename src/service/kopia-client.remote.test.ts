@@ -173,7 +173,8 @@ describe.concurrent("KopiaClient over remote backends", () => {
       const fresh = s3.rotateCredentials();
       const started = Date.now();
       expect((await outcome).message).toMatch(/credenciales de almacenamiento fueron rechazadas/);
-      expect(Date.now() - started).toBeLessThan(90_000);
+      // Sooner than the 30 s a stopped engine gets to remove its lock: that clean-up could not succeed.
+      expect(Date.now() - started).toBeLessThan(30_000);
       expect(locks()).not.toEqual([]);
 
       client.updateCredentials(fresh);

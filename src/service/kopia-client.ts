@@ -170,8 +170,11 @@ export class KopiaClient implements EngineClient {
   private readonly stopGraceMs: number;
   private readonly now: () => Date;
   private connected = false;
-  /** A run stopped for refused credentials may have left its lock; unlocked with the next credentials. */
-  private unlockPending = false;
+  /**
+   * A run stopped for refused credentials may have left its lock: the digest of those credentials,
+   * so that the unlock waits for new ones instead of failing the same way.
+   */
+  private unlockPendingFor: string | undefined;
 
   constructor(config: RepositoryConfig, private readonly options: KopiaClientOptions = {}) {
     this.config = { ...config };
@@ -553,7 +556,9 @@ export class KopiaClient implements EngineClient {
 
   private async exec(args: string[], options: ExecOptions): Promise<EngineRunResult> {
     if (!this.config.passphrase) throw new Error("Falta la clave del repositorio.");
-    if (this.unlockPending && !options.isUnlock) this.unlockPending = !(await this.unlockQuietly());
+    if (this.unlockPendingFor !== undefined && !options.isUnlock && this.unlockPendingFor !== this.credentialsDigest()) {
+      this.unlockPendingFor = (await this.unlockQuietly()) ? undefined : this.credentialsDigest();
+    }
     await fs.mkdir(this.configDir, { recursive: true, mode: 0o700 });
     const plan = await this.plan();
     const fullArgs = [`--repo=${plan.repository}`, `--cache-dir=${path.join(this.configDir, "cache")}`, ...plan.args, ...args];
@@ -568,6 +573,7 @@ export class KopiaClient implements EngineClient {
     this.running.add(controller);
     // A backend retry whose cause is refused credentials: the engine would keep at it for many minutes.
     let refusedCredentials: string | undefined;
+    const killer = new AbortController();
     let result: EngineRunResult;
     try {
       result = await runEngine({
@@ -580,8 +586,14 @@ export class KopiaClient implements EngineClient {
         graceMs: this.stopGraceMs,
         signal: controller.signal,
         onStdoutLine: options.onStdoutLine,
+        killSignal: killer.signal,
         onStderrLine: (line) => {
-          if (refusedCredentials !== undefined || !refusedCredentialsRetry(line)) return;
+          if (!refusedCredentialsRetry(line)) return;
+          if (refusedCredentials !== undefined) {
+            // Its clean-up cannot remove the lock with these credentials either: the next unlock will.
+            killer.abort();
+            return;
+          }
           refusedCredentials = line.replace(/ returned error, retrying after [^:]*:/, ":").trim();
           controller.abort();
         },
@@ -612,8 +624,9 @@ export class KopiaClient implements EngineClient {
     }
 
     if (refusedCredentials !== undefined && result.cancelled && !result.timedOut) {
-      // Stopped with SIGINT, so the engine removed its lock where it still could; unlock clears what is left.
-      if (!options.isUnlock) this.unlockPending = !(await this.unlockQuietly());
+      // Stopped with SIGINT, so the engine removed its lock where it still could; the unlock before the
+      // next run with other credentials clears what is left.
+      if (!options.isUnlock) this.unlockPendingFor = this.credentialsDigest();
       return { ...result, exitCode: result.exitCode || 1, cancelled: false, stderr: `${refusedCredentials}\n` };
     }
     if (result.timedOut || result.cancelled) {
@@ -631,6 +644,11 @@ export class KopiaClient implements EngineClient {
       return this.exec(args, { ...options, retryAfterUnlock: false });
     }
     return result;
+  }
+
+  private credentialsDigest(): string {
+    const { accessKeyId, secretAccessKey, sessionToken } = this.config;
+    return createHash("sha256").update(JSON.stringify([accessKeyId, secretAccessKey, sessionToken])).digest("hex");
   }
 
   /** Whether the unlock ran through. */

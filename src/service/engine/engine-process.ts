@@ -16,6 +16,8 @@ export interface EngineRunRequest {
   /** Time between SIGINT and SIGKILL. */
   graceMs: number;
   signal?: AbortSignal;
+  /** Ends the engine with SIGKILL at once: for a clean-up that cannot succeed. */
+  killSignal?: AbortSignal;
   /** Called for each stdout line; with it, stdout is not kept in the result. */
   onStdoutLine?: (line: string) => void;
   /** Called for each stderr line as it comes; stderr is still kept in the result. */
@@ -86,6 +88,16 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       cancelled = true;
       stop();
     };
+    const onKill = () => {
+      cancelled = true;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      killed = true;
+      child.kill("SIGKILL");
+    };
+    if (request.killSignal) {
+      if (request.killSignal.aborted) onKill();
+      else request.killSignal.addEventListener("abort", onKill, { once: true });
+    }
     if (request.signal) {
       if (request.signal.aborted) onAbort();
       else request.signal.addEventListener("abort", onAbort, { once: true });
@@ -121,6 +133,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
+      request.killSignal?.removeEventListener("abort", onKill);
       if (request.onStdoutLine && partial) request.onStdoutLine(partial.replace(/\r$/, ""));
       if (request.onStderrLine && partialErr) request.onStderrLine(partialErr);
       resolve({ exitCode, signal, stdout, stderr, timedOut, cancelled, killed: killed || signal === "SIGKILL" });
@@ -132,6 +145,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
+      request.killSignal?.removeEventListener("abort", onKill);
       reject(error);
     });
     // "close" waits for stdout and stderr to be drained, unlike "exit".
