@@ -181,11 +181,20 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(await client.getUsedBytes()).toBeLessThan(before);
   });
 
-  it("fails clearly on a wrong passphrase", async () => {
+  // Newer engines report the failure of a --json run as a JSON line; the message reads the same.
+  it.each<[string, (c: KopiaClient, work: string) => Promise<unknown>]>([
+    ["connecting", (c) => c.connectRepository()],
+    ["listing", (c) => c.listSnapshots()],
+    ["reading the stored size", (c) => c.getUsedBytes()],
+    ["backing up", (c, work) => c.createSnapshot(work, { job: "t" })],
+    ["checking", (c) => c.verifySnapshots()],
+  ])("fails clearly on a wrong passphrase when %s", async (_name, call) => {
     const work = freshFolder();
     await localClient(work).createRepository();
     const other = new KopiaClient({ backend: "filesystem", path: path.join(work, "repo"), passphrase: "otra", configDir: path.join(work, "e2") });
-    await expect(other.connectRepository()).rejects.toThrow(/La clave del repositorio no es correcta.*wrong password/);
+    await expect(call(other, work)).rejects.toThrow(
+      /^La clave del repositorio no es correcta o no corresponde a este repositorio\. Detalle: Fatal: wrong password or no key found$/,
+    );
   });
 
   it("fails connecting where there is no repository, and creating over one says it already exists", async () => {
