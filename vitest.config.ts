@@ -19,6 +19,8 @@ export default defineConfig({
         test: {
           name: "agent",
           include: ["src/**/*.test.ts", "shell/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts"],
+          // The system's engine here, whatever the shell names.
+          env: { VIZ_TEST_ENGINE: "" },
         },
       },
       {
