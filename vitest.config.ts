@@ -1,12 +1,37 @@
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+
+/** The engine's tests, run a second time against the newer engine that ships with the Windows builds. */
+const ENGINE_TESTS = ["src/service/kopia-client*.test.ts", "test/engine/**/*.test.ts"];
+/** Unpacked by scripts/newer-engine.sh (scripts/test.sh does it). */
+export const NEWER_ENGINE = path.resolve(import.meta.dirname, ".engines", "restic-0.18", "restic");
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "shell/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: "forks",
     environment: "node",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "agent",
+          include: ["src/**/*.test.ts", "shell/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts"],
+          // The system's engine here, whatever the shell names.
+          env: { VIZ_TEST_ENGINE: "" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "engine-0.18",
+          include: ENGINE_TESTS,
+          env: { VIZ_TEST_ENGINE: process.env.VIZ_TEST_ENGINE || NEWER_ENGINE },
+          setupFiles: ["test/helpers/newer-engine-setup.ts"],
+        },
+      },
+    ],
   },
 });

@@ -5,8 +5,10 @@
 //   node --import tsx bench/engine.ts
 //   BENCH_SIZE_MB=200 node --import tsx bench/engine.ts      (smaller data set)
 //   BENCH_RUNS=3  (median of several runs)   BENCH_DIR=<folder>  (where to work)
+//   BENCH_ENGINES=restic,.engines/restic-0.18/restic  (engine programs, compared side by side;
+//   default: the system's restic and the newer one scripts/newer-engine.sh unpacked, if there)
 
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +21,15 @@ const scale = Math.max(0.001, (sizeMb * 1e6) / REFERENCE_BYTES);
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
 const PASSPHRASE = "bench passphrase";
 const MiB = 1024 * 1024;
+const NEWER_ENGINE = path.join(import.meta.dirname, "..", ".engines", "restic-0.18", "restic");
+const engines = (process.env.BENCH_ENGINES ?? ["restic", ...(fs.existsSync(NEWER_ENGINE) ? [NEWER_ENGINE] : [])].join(","))
+  .split(",")
+  .filter(Boolean)
+  .map((binary) => (binary.includes("/") ? path.resolve(binary) : binary));
+
+function engineVersion(binary: string): string {
+  return /restic \d+\.\d+\.\d+/.exec(execFileSync(binary, ["version"], { encoding: "utf8" }))?.[0] ?? binary;
+}
 
 // ---- reproducible data ----
 
@@ -156,9 +167,9 @@ function treeDigest(root: string): string {
 
 // ---- the two sides ----
 
-function rawRestic(args: string[], cwd?: string): Promise<string> {
+function rawRestic(binary: string, args: string[], cwd?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn("restic", args, {
+    const child = spawn(binary, args, {
       cwd,
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: os.homedir(), TMPDIR: os.tmpdir(), PWD: cwd ?? "", RESTIC_PASSWORD: PASSPHRASE, RESTIC_PROGRESS_FPS: "0.2" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -187,29 +198,33 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), "viz-bench-"));
   const source = path.join(base, "source");
-  const times: Record<string, { ours: number[]; raw: number[] }> = {
-    "first backup": { ours: [], raw: [] },
-    "backup after ~1 % changed": { ours: [], raw: [] },
-    restore: { ours: [], raw: [] },
-  };
+  const labels = engines.map(engineVersion);
+  const byEngine = engines.map(() => ({
+    "first backup": { ours: [] as number[], raw: [] as number[] },
+    "backup after ~1 % changed": { ours: [] as number[], raw: [] as number[] },
+    restore: { ours: [] as number[], raw: [] as number[] },
+  }));
   try {
-    for (let run = 1; run <= runs; run++) {
+    for (let run = 1; run <= runs; run++)
+    for (const [e, engine] of engines.entries()) {
+      const times: Record<string, { ours: number[]; raw: number[] }> = byEngine[e];
+      // The tree of the previous engine was changed: every engine starts from the same one.
       const generatedAt = Date.now();
       const data = generate(source);
       console.log(
-        `run ${run}/${runs}: data set ${(data.bytes / 1e6).toFixed(0)} MB in ${data.smallFiles.length + data.largeFiles.length} files ` +
+        `run ${run}/${runs}, ${labels[e]}: data set ${(data.bytes / 1e6).toFixed(0)} MB in ${data.smallFiles.length + data.largeFiles.length} files ` +
           `(generated in ${((Date.now() - generatedAt) / 1000).toFixed(1)} s)`,
       );
       const oursRepo = path.join(base, `ours-${run}`);
       const rawRepo = path.join(base, `raw-${run}`);
       const client = new KopiaClient(
         { backend: "filesystem", path: oursRepo, passphrase: PASSPHRASE, configDir: path.join(base, `ours-engine-${run}`) },
-        { hostId: "bench" },
+        { hostId: "bench", binaryPath: engine },
       );
       await client.createRepository();
       const raw = ["--repo", rawRepo, "--cache-dir", path.join(base, `raw-cache-${run}`)];
-      await rawRestic([...raw, "init"]);
-      const rawBackup = () => rawRestic([...raw, "backup", "--json", "--host=bench", "--tag=job=bench", "--", "."], source);
+      await rawRestic(engine, [...raw, "init"]);
+      const rawBackup = () => rawRestic(engine, [...raw, "backup", "--json", "--host=bench", "--tag=job=bench", "--", "."], source);
 
       // Alternate which side goes first, so that neither always meets the colder cache.
       const pair = async (phase: string, ours: () => Promise<unknown>, theirs: () => Promise<unknown>, oursFirst: boolean) => {
@@ -230,13 +245,13 @@ async function main(): Promise<void> {
         rawBackup,
         run % 2 === 1,
       );
-      const rawLatest = JSON.parse(await rawRestic([...raw, "snapshots", "--json", "--latest=1"])).at(-1).id as string;
+      const rawLatest = JSON.parse(await rawRestic(engine, [...raw, "snapshots", "--json", "--latest=1"])).at(-1).id as string;
       const oursTarget = path.join(base, `restore-ours-${run}`);
       const rawTarget = path.join(base, `restore-raw-${run}`);
       await pair(
         "restore",
         () => client.restore(latest, oursTarget),
-        () => rawRestic([...raw, "restore", `--target=${rawTarget}`, "--", rawLatest]),
+        () => rawRestic(engine, [...raw, "restore", `--target=${rawTarget}`, "--", rawLatest]),
         run % 2 === 0,
       );
       const expected = treeDigest(source);
@@ -250,11 +265,21 @@ async function main(): Promise<void> {
       for (const folder of [oursRepo, rawRepo, oursTarget, rawTarget]) fs.rmSync(folder, { recursive: true, force: true });
     }
 
-    console.log(`\nphase                        ours s    raw s   ours/raw   (median of ${runs})`);
-    for (const [phase, { ours, raw }] of Object.entries(times)) {
-      const o = median(ours);
-      const r = median(raw);
-      console.log(`${phase.padEnd(28)} ${o.toFixed(2).padStart(7)} ${r.toFixed(2).padStart(8)} ${(o / r).toFixed(3).padStart(10)}`);
+    for (const [e, times] of byEngine.entries()) {
+      console.log(`\n${labels[e]} (${engines[e]})`);
+      console.log(`phase                        ours s    raw s   ours/raw   (median of ${runs})`);
+      for (const [phase, { ours, raw }] of Object.entries(times)) {
+        const o = median(ours);
+        const r = median(raw);
+        console.log(`${phase.padEnd(28)} ${o.toFixed(2).padStart(7)} ${r.toFixed(2).padStart(8)} ${(o / r).toFixed(3).padStart(10)}`);
+      }
+    }
+    if (engines.length > 1) {
+      console.log(`\nthrough the client, side by side (s, median of ${runs})`);
+      console.log(`${"phase".padEnd(28)}${labels.map((label) => label.padStart(16)).join("")}`);
+      for (const phase of Object.keys(byEngine[0]) as (keyof (typeof byEngine)[0])[]) {
+        console.log(`${phase.padEnd(28)}${byEngine.map((times) => median(times[phase].ours).toFixed(2).padStart(16)).join("")}`);
+      }
     }
     console.log("Overhead target: ours/raw within 1.05.");
   } finally {

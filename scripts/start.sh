@@ -6,4 +6,9 @@ cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh
 bash scripts/node-deps.sh
 npx vite build --logLevel warn
+# The engine of the Windows builds, beside the agent; without it the agent runs the system's.
+mkdir -p .engines
+if ! bash scripts/newer-engine.sh .engines/restic-0.18 >.engines/newer-engine.log 2>&1; then
+  echo "No se pudo descargar restic 0.18 (detalle en .engines/newer-engine.log): el agente usa el restic del sistema."
+fi
 exec bin/viz-agent --show "$@"

@@ -7,6 +7,12 @@ bash scripts/system-deps.sh || exit 1
 bash scripts/node-deps.sh || exit 1
 
 failed_checks=0
+# The engine tests run a second time against the engine of the Windows builds.
+echo "== newer engine"
+if ! bash scripts/newer-engine.sh .engines/restic-0.18; then
+  echo "ERROR: could not unpack restic 0.18 into .engines/restic-0.18; its engine tests fail." >&2
+  failed_checks=1
+fi
 echo "== type check"
 if ! npx tsc --noEmit -p tsconfig.json || ! npx tsc --noEmit -p tsconfig.page.json; then
   failed_checks=1

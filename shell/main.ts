@@ -71,6 +71,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
     appVersion,
     exePath,
     resourcesDir,
+    // scripts/start.sh unpacks the engine of the Windows builds here when it can.
+    besideEnginePath: path.join(APP_ROOT, ".engines", "restic-0.18", isWindows ? "restic.exe" : "restic"),
     assetsDir: path.join(APP_ROOT, "src", "assets"),
     crashLogPath: path.join(configDir, CRASH_LOG_FILE),
     platform,

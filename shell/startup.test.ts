@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,9 +7,11 @@ import { AgentRuntime } from "../src/service/agent-runtime.js";
 import { FileSecretVault } from "../src/service/secret-vault.js";
 import { ScriptedRepository } from "../test/runtime/support.js";
 import {
+  chooseEngine,
   elevatedRelaunchCommand,
   psQuote,
   makeCrashLogger,
+  probeEngine,
   runAgentProcess,
   SINGLE_INSTANCE_FAILED,
   type AgentProcessOptions,
@@ -293,5 +295,97 @@ describe("crash log", () => {
       expect(boxes[0]).toContain(`No se pudo guardar el detalle en:\n${logPath}\n(EEXIST`);
       expect(boxes[0]).not.toContain("Detalle guardado en:");
     }
+  });
+});
+
+describe("engine choice", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Real programs: one that answers as the engine does, and the ways a file can be there and not run.
+  const programs = {
+    runs: '#!/bin/sh\n[ "$1" = version ] && echo "restic 0.18.0 compiled with go1.24.4 on linux/amd64"\n',
+    fails: "#!/bin/sh\necho 'cannot execute binary file' >&2\nexit 126\n",
+    other: "#!/bin/sh\necho 'rclone v1.60.1'\n",
+    notExecutable: "",
+  };
+  type Kind = keyof typeof programs | "missing";
+
+  function place(dir: string, file: string, kind: Kind): string {
+    const binary = path.join(dir, file);
+    if (kind === "missing") return binary;
+    mkdirSync(path.dirname(binary), { recursive: true });
+    writeFileSync(binary, programs[kind] || "\x7fELF\x02", { mode: 0o644 });
+    if (kind !== "notExecutable") chmodSync(binary, 0o755);
+    return binary;
+  }
+
+  const systemVersion = probeEngine("restic");
+
+  it("finds the system's engine on the search path", () => {
+    expect(systemVersion).toMatch(/^restic \d+\.\d+\.\d+$/);
+  });
+
+  it.each<[Kind, Kind, "bundled" | "beside" | "system"]>([
+    ["runs", "runs", "bundled"],
+    ["fails", "runs", "beside"],
+    ["notExecutable", "runs", "beside"],
+    ["missing", "runs", "beside"],
+    ["missing", "other", "system"],
+    ["fails", "fails", "system"],
+    ["missing", "missing", "system"],
+  ])("bundled %s, beside %s: the agent runs the %s engine", (bundled, beside, expected) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-engine-choice-"));
+    dirs.push(dir);
+    const candidates = [
+      { source: "bundled" as const, binaryPath: place(dir, "resources/engine/restic", bundled) },
+      { source: "beside" as const, binaryPath: place(dir, ".engines/restic-0.18/restic", beside) },
+      { source: "system" as const, binaryPath: "restic" },
+    ];
+    const choice = chooseEngine(candidates);
+    expect(choice?.source).toBe(expected);
+    expect(choice?.binaryPath).toBe(candidates.find((c) => c.source === expected)!.binaryPath);
+    expect(choice?.version).toBe(expected === "system" ? systemVersion : "restic 0.18.0");
+  });
+
+  it("hands the runtime the engine it chose and says which one in its start-up line", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-engine-start-"));
+    dirs.push(dir);
+    const beside = place(dir, ".engines/restic-0.18/restic", "runs");
+    const lines: string[] = [];
+    const given: unknown[] = [];
+    const start = (besideEnginePath: string | undefined) =>
+      runAgentProcess({
+        argv: [],
+        env: {},
+        isWindows: false,
+        installed: true,
+        appVersion: "1.0.62",
+        exePath: path.join(dir, "viz-agent"),
+        resourcesDir: path.join(dir, "resources"),
+        besideEnginePath,
+        assetsDir: dir,
+        crashLogPath: path.join(dir, "startup-error.log"),
+        platform: { showErrorBox: async () => undefined, requestSingleInstanceLock: async () => true } as never,
+        // The runtime is where this test stops the start.
+        createRuntime: (_url, overrides) => {
+          given.push(overrides.kopiaBinaryPath);
+          throw new Error("enough");
+        },
+        createOrchestratorClient: () => ({}) as never,
+        createUpdater: () => ({}) as never,
+        exit: () => undefined,
+        log: (...args) => lines.push(args.join(" ")),
+        installProcessHandlers: false,
+      });
+    await start(beside);
+    await start(path.join(dir, "nothing", "restic"));
+    expect(given).toEqual([beside, undefined]);
+    expect(lines).toEqual([
+      `[motor] Motor de backup: restic 0.18.0, descargado junto al agente (${beside}).`,
+      `[motor] Motor de backup: ${systemVersion}, del sistema (restic).`,
+    ]);
   });
 });

@@ -101,6 +101,54 @@ export function resolveKopiaBinaryPath(installed: boolean, resourcesDir: string,
   return existsSync(file) ? file : undefined;
 }
 
+export type EngineSource = "bundled" | "beside" | "system";
+
+export interface EngineChoice {
+  source: EngineSource;
+  binaryPath: string;
+  /** As the program itself says it, e.g. "restic 0.18.0". */
+  version: string;
+}
+
+/** What an engine program answers to `version`, or none when it does not run here. */
+export function probeEngine(binaryPath: string): string | undefined {
+  try {
+    const text = execFileSync(binaryPath, ["version"], {
+      encoding: "utf8",
+      timeout: 15_000,
+      stdio: ["ignore", "pipe", "ignore"],
+      windowsHide: true,
+    });
+    return /^restic \d+\.\d+(\.\d+)?/.exec(text.trim())?.[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first engine that runs, in the order given. A file can be there and still
+ * not run (another architecture, a libc too old, a broken download).
+ */
+export function chooseEngine(
+  candidates: { source: EngineSource; binaryPath: string | undefined }[],
+  probe: (binaryPath: string) => string | undefined = probeEngine,
+): EngineChoice | undefined {
+  for (const { source, binaryPath } of candidates) {
+    if (!binaryPath) continue;
+    if (source !== "system" && !existsSync(binaryPath)) continue;
+    const version = probe(binaryPath);
+    if (version) return { source, binaryPath, version };
+  }
+  return undefined;
+}
+
+/** The start-up line that says which engine the agent uses. */
+export function engineLine(choice: EngineChoice | undefined): string {
+  if (!choice) return "[motor] No se encontró un motor de backup que funcione (restic): las copias van a fallar hasta que lo instales.";
+  const where = { bundled: "incluido con el agente", beside: "descargado junto al agente", system: "del sistema" }[choice.source];
+  return `[motor] Motor de backup: ${choice.version}, ${where} (${choice.binaryPath}).`;
+}
+
 export interface AgentProcessOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
@@ -111,6 +159,10 @@ export interface AgentProcessOptions {
   exePath: string;
   exeArgs?: string[];
   resourcesDir: string;
+  /** A newer engine that `npm start` unpacked beside the agent; used when the installed build brings none. */
+  besideEnginePath?: string;
+  /** Asks an engine program its version; default: runs it. */
+  probeEngine?: (binaryPath: string) => string | undefined;
   assetsDir: string;
   crashLogPath: string;
   platform: DesktopPlatform;
@@ -209,7 +261,17 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   let runtime: ReturnType<AgentProcessOptions["createRuntime"]>;
   let orchestratorClient: ShellOrchestratorClient;
   try {
-    const kopiaBinaryPath = resolveKopiaBinaryPath(options.installed, options.resourcesDir, options.isWindows);
+    const engine = chooseEngine(
+      [
+        { source: "bundled", binaryPath: resolveKopiaBinaryPath(options.installed, options.resourcesDir, options.isWindows) },
+        { source: "beside", binaryPath: options.besideEnginePath },
+        { source: "system", binaryPath: options.isWindows ? "restic.exe" : "restic" },
+      ],
+      options.probeEngine,
+    );
+    log(engineLine(engine));
+    // The system's engine is the client's own default, found on the search path.
+    const kopiaBinaryPath = engine && engine.source !== "system" ? engine.binaryPath : undefined;
     runtime = options.createRuntime(baseUrl, {
       ...(kopiaBinaryPath ? { kopiaBinaryPath } : {}),
       agentVersion: options.appVersion,

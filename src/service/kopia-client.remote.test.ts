@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
-import { makeTree } from "../../test/helpers/tree.js";
+import { makeTree, seededBytes } from "../../test/helpers/tree.js";
+import { waitFor } from "../../test/peers/process.js";
 import { startS3, type S3Peer } from "../../test/peers/s3.js";
 import { startWebdav, type WebdavPeer } from "../../test/peers/webdav.js";
 import { baseEnvironment } from "./engine/backends.js";
@@ -132,9 +133,12 @@ describe.concurrent("KopiaClient over remote backends", () => {
     const stale = s3.credentials;
     const fresh = s3.rotateCredentials();
     client.updateCredentials(stale);
+    const started = Date.now();
     const failure = client.connectRepository();
     await expect(failure).rejects.toThrow(/credenciales de almacenamiento fueron rechazadas/);
     await expect(failure).rejects.not.toThrow(/No se encontró un repositorio/);
+    // Newer engines retry a refused token for many minutes unless stopped.
+    expect(Date.now() - started).toBeLessThan(60_000);
 
     client.updateCredentials(fresh);
     await client.connectRepository();
@@ -144,6 +148,38 @@ describe.concurrent("KopiaClient over remote backends", () => {
     expect(await client.listSnapshots(source)).toHaveLength(1);
     // Object lock cannot be set by the engine: kept, and said so.
     expect(client.unenforcedSettings).toEqual(["objectLockMode", "objectLockDurationDays"]);
+    }));
+
+  it("stops a backup whose token runs out midway, soon, and leaves no lock once new credentials come", () =>
+    withS3(async (s3) => {
+      const folder = fs.mkdtempSync(path.join(work, "s3-midway-"));
+      const client = new KopiaClient({
+        ...s3Config(s3, "equipos/midway"),
+        configDir: folder,
+        maxUploadSpeedBytesPerSecond: 1024 * 1024,
+      });
+      await client.createRepository();
+      const source = path.join(folder, "src");
+      fs.mkdirSync(source);
+      fs.writeFileSync(path.join(source, "grande.bin"), seededBytes(5, 24 * 1024 * 1024));
+      const locksDir = path.join(s3.dataDir, s3.bucket, "equipos", "midway", "locks");
+      const locks = () => (fs.existsSync(locksDir) ? fs.readdirSync(locksDir) : []);
+
+      const outcome = client.createSnapshot(source, { job: "t" }).then(
+        () => new Error("the backup went through"),
+        (error: Error) => error,
+      );
+      await waitFor(async () => locks().length > 0, "the backup's lock", 60_000, 100);
+      const fresh = s3.rotateCredentials();
+      const started = Date.now();
+      expect((await outcome).message).toMatch(/credenciales de almacenamiento fueron rechazadas/);
+      // Sooner than the 30 s a stopped engine gets to remove its lock: that clean-up could not succeed.
+      expect(Date.now() - started).toBeLessThan(30_000);
+      expect(locks()).not.toEqual([]);
+
+      client.updateCredentials(fresh);
+      expect(await client.listSnapshots(source)).toEqual([]);
+      expect(locks()).toEqual([]);
     }));
 
   it("fails clearly on a wrong WebDAV password", async () => {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { engineKeepsSummaries } from "../../test/helpers/engine-under-test.js";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { describeTree, makeTree, seededBytes } from "../../test/helpers/tree.js";
 import { waitFor } from "../../test/peers/process.js";
@@ -77,6 +78,25 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     const [listed] = await localClient(work).listSnapshots(source);
     expect(listed).toMatchObject({ snapshotId: made.snapshotId, sizeBytes: made.sizeBytes, jobId: "t1" });
     expect(listed.finishedAt).toBe(records.snapshots[made.snapshotId].finishedAt);
+  });
+
+  it("lists a snapshot it holds no record of with its size, and its end time where the engine keeps one", async () => {
+    const work = freshFolder();
+    const client = localClient(work);
+    await client.createRepository();
+    const source = path.join(work, "src");
+    makeTree(source);
+    const made = await client.createSnapshot(source, { job: "t1" });
+    // Another machine's agent, or this one after its engine folder was lost.
+    const stranger = new KopiaClient({ backend: "filesystem", path: path.join(work, "repo"), passphrase: PASSPHRASE, configDir: path.join(work, "other") });
+    const [listed] = await stranger.listSnapshots(source);
+    expect(listed).toMatchObject({ snapshotId: made.snapshotId, sizeBytes: made.sizeBytes, jobId: "t1" });
+    if (engineKeepsSummaries()) {
+      expect(listed.finishedAt! > listed.time).toBe(true);
+      expect(listed.finishedAt! <= new Date().toISOString()).toBe(true);
+    } else {
+      expect(listed.finishedAt).toBeUndefined();
+    }
   });
 
   it("prunes in maintenance by each task's own policy for a folder two tasks back up", async () => {
@@ -161,11 +181,20 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     expect(await client.getUsedBytes()).toBeLessThan(before);
   });
 
-  it("fails clearly on a wrong passphrase", async () => {
+  // Newer engines report the failure of a --json run as a JSON line; the message reads the same.
+  it.each<[string, (c: KopiaClient, work: string) => Promise<unknown>]>([
+    ["connecting", (c) => c.connectRepository()],
+    ["listing", (c) => c.listSnapshots()],
+    ["reading the stored size", (c) => c.getUsedBytes()],
+    ["backing up", (c, work) => c.createSnapshot(work, { job: "t" })],
+    ["checking", (c) => c.verifySnapshots()],
+  ])("fails clearly on a wrong passphrase when %s", async (_name, call) => {
     const work = freshFolder();
     await localClient(work).createRepository();
     const other = new KopiaClient({ backend: "filesystem", path: path.join(work, "repo"), passphrase: "otra", configDir: path.join(work, "e2") });
-    await expect(other.connectRepository()).rejects.toThrow(/La clave del repositorio no es correcta.*wrong password/);
+    await expect(call(other, work)).rejects.toThrow(
+      /^La clave del repositorio no es correcta o no corresponde a este repositorio\. Detalle: Fatal: wrong password or no key found$/,
+    );
   });
 
   it("fails connecting where there is no repository, and creating over one says it already exists", async () => {
@@ -209,7 +238,8 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     const result = await client.verifySnapshots();
     expect(result.success).toBe(false);
     expect(result.errorCount).toBeGreaterThan(0);
-    expect(result.details).toMatch(/Pack ID does not match/);
+    // Engines word the damage differently, but each names the pack (its file name is its id).
+    expect(result.details).toContain(path.basename(pack));
   });
 
   it("clears a stale lock left by a killed engine and tries once more", async () => {

@@ -18,6 +18,7 @@ import {
   failureMessage,
   PASSWORD_PROMPT_LINE,
   readCheckReport,
+  refusedCredentialsRetry,
   sftpSessionFailedWithoutCause,
 } from "./engine/engine-output.js";
 import { RepositoryGate } from "./engine/repository-gate.js";
@@ -129,9 +130,12 @@ interface ExecOptions {
 }
 
 interface BackupSummary {
+  /** 8 hex digits before 0.17, the full id from then on. */
   snapshot_id: string;
   total_bytes_processed: number;
   data_added: number;
+  /** 0.17+: what reached the repository, after compression. */
+  data_added_packed?: number;
   total_duration?: number;
 }
 
@@ -141,6 +145,8 @@ interface EngineSnapshot {
   time: string;
   paths?: string[];
   tags?: string[] | null;
+  /** 0.17+: what the backup report said. */
+  summary?: { backup_end?: string; total_bytes_processed?: number } | null;
 }
 
 interface ForgetGroup {
@@ -207,6 +213,11 @@ export class KopiaClient implements EngineClient {
   private readonly stopGraceMs: number;
   private readonly now: () => Date;
   private connected = false;
+  /**
+   * A run stopped for refused credentials may have left its lock: the digest of those credentials,
+   * so that the unlock waits for new ones instead of failing the same way.
+   */
+  private unlockPendingFor: string | undefined;
 
   constructor(config: RepositoryConfig, private readonly options: KopiaClientOptions = {}) {
     this.config = { ...config };
@@ -373,14 +384,15 @@ export class KopiaClient implements EngineClient {
         console.warn(`[retention] ${source}: ${(error as Error).message}`);
       }
     }
-    snapshotId ??= await this.resolveFullId(made.snapshot_id);
+    snapshotId ??= /^[0-9a-f]{64}$/.test(made.snapshot_id) ? made.snapshot_id : await this.resolveFullId(made.snapshot_id);
     await this.records.update((records) => {
       records.snapshots[snapshotId!] = { finishedAt, sizeBytes: made.total_bytes_processed, sourcePath: source };
       for (const id of removed) delete records.snapshots[id];
     });
 
     if (result.exitCode === 3) throw new Error(incompleteMessage(snapshotId, [...unreadable]));
-    return { snapshotId, sizeBytes: made.total_bytes_processed, uploadedBytes: made.data_added };
+    const uploadedBytes = typeof made.data_added_packed === "number" ? made.data_added_packed : made.data_added;
+    return { snapshotId, sizeBytes: made.total_bytes_processed, uploadedBytes };
   }
 
   async restore(snapshotId: string, targetFolder: string, _options?: unknown): Promise<void> {
@@ -454,11 +466,15 @@ export class KopiaClient implements EngineClient {
     const list: EngineSnapshotInfo[] = [];
     for (const snapshot of snapshots) {
       const record = records.snapshots[snapshot.id];
-      const sizeBytes = record?.sizeBytes ?? (await this.measureSnapshot(snapshot.id));
+      const summary = snapshot.summary ?? undefined;
+      const sizeBytes =
+        record?.sizeBytes ??
+        (typeof summary?.total_bytes_processed === "number" ? summary.total_bytes_processed : await this.measureSnapshot(snapshot.id));
       const jobTag = (snapshot.tags ?? []).find((tag) => tag.startsWith("job="));
       const info: EngineSnapshotInfo = { snapshotId: snapshot.id, time: normaliseTime(snapshot.time), sizeBytes };
       if (jobTag) info.jobId = jobTag.slice("job=".length);
       if (record?.finishedAt) info.finishedAt = record.finishedAt;
+      else if (summary?.backup_end) info.finishedAt = normaliseTime(summary.backup_end);
       list.push(info);
     }
     if (args.length === 2) {
@@ -603,6 +619,9 @@ export class KopiaClient implements EngineClient {
 
   private async exec(args: string[], options: ExecOptions): Promise<EngineRunResult> {
     if (!this.config.passphrase) throw new Error("Falta la clave del repositorio.");
+    if (this.unlockPendingFor !== undefined && !options.isUnlock && this.unlockPendingFor !== this.credentialsDigest()) {
+      this.unlockPendingFor = (await this.unlockQuietly()) ? undefined : this.credentialsDigest();
+    }
     await fs.mkdir(this.configDir, { recursive: true, mode: 0o700 });
     const plan = await this.plan();
     const fullArgs = [`--repo=${plan.repository}`, `--cache-dir=${path.join(this.configDir, "cache")}`, ...plan.args, ...args];
@@ -615,6 +634,9 @@ export class KopiaClient implements EngineClient {
     if (rcloneLog) env.RCLONE_LOG_FILE = rcloneLog;
     const controller = new AbortController();
     this.running.add(controller);
+    // A backend retry whose cause is refused credentials: the engine would keep at it for many minutes.
+    let refusedCredentials: string | undefined;
+    const killer = new AbortController();
     let result: EngineRunResult;
     try {
       result = await runEngine({
@@ -627,6 +649,17 @@ export class KopiaClient implements EngineClient {
         graceMs: this.stopGraceMs,
         signal: controller.signal,
         onStdoutLine: options.onStdoutLine,
+        killSignal: killer.signal,
+        onStderrLine: (line) => {
+          if (!refusedCredentialsRetry(line)) return;
+          if (refusedCredentials !== undefined) {
+            // Its clean-up cannot remove the lock with these credentials either: the next unlock will.
+            killer.abort();
+            return;
+          }
+          refusedCredentials = line.replace(/ returned error, retrying after [^:]*:/, ":").trim();
+          controller.abort();
+        },
       });
       // The engine announces the stdin password on stdout, ahead of any JSON.
       if (result.stdout.includes(PASSWORD_PROMPT_LINE)) {
@@ -653,6 +686,12 @@ export class KopiaClient implements EngineClient {
       }
     }
 
+    if (refusedCredentials !== undefined && result.cancelled && !result.timedOut) {
+      // Stopped with SIGINT, so the engine removed its lock where it still could; the unlock before the
+      // next run with other credentials clears what is left.
+      if (!options.isUnlock) this.unlockPendingFor = this.credentialsDigest();
+      return { ...result, exitCode: result.exitCode || 1, cancelled: false, stderr: `${refusedCredentials}\n` };
+    }
     if (result.timedOut || result.cancelled) {
       // A killed engine leaves its lock behind; unlock removes it (and only stale ones).
       if (!options.isUnlock) await this.unlockQuietly();
@@ -662,7 +701,7 @@ export class KopiaClient implements EngineClient {
           : "Se canceló la operación del motor de backup.",
       );
     }
-    if (result.exitCode !== 0 && !options.isUnlock && options.retryAfterUnlock !== false && classifyFailure(result.stderr) === "locked") {
+    if (result.exitCode !== 0 && !options.isUnlock && options.retryAfterUnlock !== false && classifyFailure(result.stderr, result.exitCode) === "locked") {
       // A lock left by a crashed run blocks the repository: clear stale locks and try once more.
       await this.unlockQuietly();
       return this.exec(args, { ...options, retryAfterUnlock: false });
@@ -670,11 +709,19 @@ export class KopiaClient implements EngineClient {
     return result;
   }
 
-  private async unlockQuietly(): Promise<void> {
+  private credentialsDigest(): string {
+    const { accessKeyId, secretAccessKey, sessionToken } = this.config;
+    return createHash("sha256").update(JSON.stringify([accessKeyId, secretAccessKey, sessionToken])).digest("hex");
+  }
+
+  /** Whether the unlock ran through. */
+  private async unlockQuietly(): Promise<boolean> {
     try {
-      await this.exec(["unlock"], { timeoutMs: Math.min(this.quickTimeoutMs, 5 * MINUTE), isUnlock: true });
+      const result = await this.exec(["unlock"], { timeoutMs: Math.min(this.quickTimeoutMs, 5 * MINUTE), isUnlock: true });
+      return result.exitCode === 0;
     } catch {
       // the caller reports its own failure
+      return false;
     }
   }
 
@@ -685,7 +732,7 @@ export class KopiaClient implements EngineClient {
     );
     const stderr = result.stderr || result.stdout;
     if (!stderr.trim()) return new Error(`El motor de backup terminó con código ${String(result.exitCode)} sin dar detalles.`);
-    let kind = classifyFailure(stderr);
+    let kind = classifyFailure(stderr, result.exitCode);
     if (this.config.backend === "sftp" && sftpSessionFailedWithoutCause(stderr) && (await this.hostKeyChanged())) {
       kind = "host-key";
     }

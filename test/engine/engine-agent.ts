@@ -3,7 +3,6 @@
 // engine start goes through a logging wrapper, so that a test can count
 // connects and creates and read every command line.
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentState, BackupDestination, BackupJob, DestinationConfig, DestinationType, RetentionPolicy } from "../../src/ipc-contract.js";
@@ -13,17 +12,13 @@ import { KopiaClient } from "../../src/service/kopia-client.js";
 import { KopiaService } from "../../src/service/kopia-service.js";
 import { LocalStore } from "../../src/service/local-store.js";
 import { InMemorySecretVault } from "../../src/service/secret-vault.js";
+import { engineUnderTest } from "../helpers/engine-under-test.js";
 
 export const SECRETS = {
   passphrase: "frase de repositorio por defecto ñ",
   destPassphrase: "clave-destino-Ü-7",
 };
 
-let resticPath: string | undefined;
-function realRestic(): string {
-  resticPath ??= execFileSync("sh", ["-c", "command -v restic"], { encoding: "utf8" }).trim();
-  return resticPath;
-}
 
 /** An engine program that logs each start's arguments (one line, tab-separated) before it runs the real one. */
 function loggingEngine(dir: string): { binary: string; spawns: () => string[][] } {
@@ -32,7 +27,7 @@ function loggingEngine(dir: string): { binary: string; spawns: () => string[][] 
   fs.mkdirSync(path.dirname(binary), { recursive: true });
   fs.writeFileSync(
     binary,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\t' "$a"; done >> '${log}'\necho >> '${log}'\nexec '${realRestic()}' "$@"\n`,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\t' "$a"; done >> '${log}'\necho >> '${log}'\nexec '${engineUnderTest()}' "$@"\n`,
     { mode: 0o755 },
   );
   const spawns = () =>

@@ -3,13 +3,14 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { engineUnderTest } from "./engine-under-test.js";
 
 export interface LoggingEngine {
   binaryPath: string;
   commandLines(): string;
 }
 
-export function makeLoggingEngine(folder: string, realBinary = "/usr/bin/restic"): LoggingEngine {
+export function makeLoggingEngine(folder: string, realBinary = engineUnderTest()): LoggingEngine {
   const bin = path.join(folder, "logging-bin");
   fs.mkdirSync(bin, { recursive: true });
   const log = path.join(folder, "command-lines.log");

@@ -24,6 +24,8 @@ export interface S3Peer {
   /** PEM certificate the client must trust. */
   caCertFile: string;
   credentials: S3Credentials;
+  /** Where the server keeps the objects, one file each under "<bucket>/<key>". */
+  dataDir: string;
   /** Makes a new session token the only valid one and answers the new credentials. */
   rotateCredentials(): S3Credentials;
   pid: number;
@@ -90,6 +92,7 @@ export async function startS3(): Promise<S3Peer> {
     bucket,
     region: "us-east-1",
     caCertFile: certFile,
+    dataDir,
     get credentials() {
       return credentials;
     },

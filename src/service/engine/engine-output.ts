@@ -13,9 +13,32 @@ function isNoise(line: string): boolean {
   );
 }
 
+/**
+ * Newer engines print a failure of a --json run as one JSON line on stderr
+ * ({"message_type":"exit_error","message":...}); its message is the text older ones print.
+ */
+export function plainEngineText(text: string): string {
+  if (!text.includes('"message_type"')) return text;
+  return text
+    .split("\n")
+    .map((line) => {
+      const trimmed = line.trim();
+      if (!trimmed.startsWith("{")) return line;
+      try {
+        const message = JSON.parse(trimmed) as { message_type?: string; message?: unknown; error?: { message?: unknown } };
+        if (message.message_type === "exit_error" && typeof message.message === "string") return message.message;
+        if (message.message_type === "error" && typeof message.error?.message === "string") return `error: ${message.error.message}`;
+      } catch {
+        // not one of the engine's messages
+      }
+      return line;
+    })
+    .join("\n");
+}
+
 /** The lines of engine output worth showing a person, progress and retries left out. */
 export function meaningfulLines(text: string): string[] {
-  return text
+  return plainEngineText(text)
     .split(/\r?\n|\r/)
     .map((line) => line.trimEnd())
     .filter((line) => !isNoise(line));
@@ -40,7 +63,22 @@ export type FailureKind =
   | "not-found"
   | "other";
 
-export function classifyFailure(stderr: string): FailureKind {
+const STORAGE_CREDENTIALS =
+  /ExpiredToken|token has expired|InvalidToken|security token included in the request is invalid|Access Denied|AccessDenied|InvalidAccessKeyId|SignatureDoesNotMatch/;
+
+/**
+ * A retry line of the engine's backend whose cause is refused storage credentials
+ * (an S3 HEAD answer has no body: an outdated token shows as a bare 400, a refused key as 403).
+ * Newer engines retry those for many minutes; new credentials only come with a new run.
+ */
+export function refusedCredentialsRetry(line: string): boolean {
+  return /returned error, retrying after/.test(line) && (STORAGE_CREDENTIALS.test(line) || /\b(400 Bad Request|403 Forbidden)\b/.test(line));
+}
+
+/** Exit codes of engines from 0.17 on; older ones exit 1 for all of these. */
+const EXIT_KINDS: Record<number, FailureKind> = { 10: "not-found", 11: "locked", 12: "wrong-password" };
+
+export function classifyFailure(stderr: string, exitCode?: number | null): FailureKind {
   if (/config file already exists|already initialized/.test(stderr)) return "already-exists";
   if (/wrong password or no key found/.test(stderr)) return "wrong-password";
   if (/repository is already locked|unable to create lock/.test(stderr)) return "locked";
@@ -50,10 +88,12 @@ export function classifyFailure(stderr: string): FailureKind {
   if (/Permission denied \(|unable to authenticate|401 Unauthorized|Too many authentication failures/.test(stderr)) {
     return "login";
   }
-  if (/400 Bad Request|ExpiredToken|token has expired|Access Denied|AccessDenied|InvalidAccessKeyId|SignatureDoesNotMatch|InvalidToken/.test(stderr)) {
+  if (/400 Bad Request|403 Forbidden/.test(stderr) || STORAGE_CREDENTIALS.test(stderr)) {
     return "storage-credentials";
   }
   if (/x509:|certificate signed by unknown authority|tls: /.test(stderr)) return "tls";
+  const byExit = typeof exitCode === "number" ? EXIT_KINDS[exitCode] : undefined;
+  if (byExit) return byExit;
   if (/unable to open config file: .*(no such file or directory|does not exist|The specified key does not exist)|Is there a repository at the following location/.test(stderr)) {
     return "not-found";
   }
@@ -68,7 +108,7 @@ export function classifyFailure(stderr: string): FailureKind {
  */
 export function sftpSessionFailedWithoutCause(stderr: string): boolean {
   if (classifyFailure(stderr) !== "other") return false;
-  return /unable to start the sftp session, error: (EOF|read \|0: file already closed)|error talking HTTP to rclone: .*unexpected EOF/.test(
+  return /unable to start the sftp session, error: (EOF|read \|0: file already closed|error receiving version packet from server: .*(unexpected )?EOF)|error talking HTTP to rclone: .*unexpected EOF/.test(
     stderr,
   );
 }
@@ -99,7 +139,15 @@ export interface CheckReport {
   aborted: boolean;
 }
 
-const NOT_CRITICAL = [/not referenced in any index/, /additional files were found in the repo/, /^Warning:/];
+const NOT_CRITICAL = [
+  /not referenced in any index/,
+  /additional files were found in the repo/,
+  /^Warning:/,
+  // Newer engines follow damage with repair advice.
+  /^The repository contains damaged pack files/,
+  /^restic repair /,
+  /^Damaged pack files can be caused/,
+];
 
 export function readCheckReport(exitCode: number | null, stdout: string, stderr: string): CheckReport {
   const errorLines = meaningfulLines(stderr);
@@ -112,7 +160,9 @@ export function readCheckReport(exitCode: number | null, stdout: string, stderr:
     const text = line.trim();
     if (/^Fatal:/.test(text)) continue;
     if (NOT_CRITICAL.some((pattern) => pattern.test(text))) continue;
-    errorCount++;
+    // Newer engines give one line per damaged pack with its count of errors.
+    const perPack = /^pack [0-9a-f]+ contains (\d+) errors?/.exec(text);
+    errorCount += perPack ? Math.max(1, Number(perPack[1])) : 1;
   }
   if (found && errorCount === 0) errorCount = 1;
   return { success: clean, errorCount: clean ? 0 : errorCount, details, aborted: !clean && !found };

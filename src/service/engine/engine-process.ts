@@ -16,8 +16,12 @@ export interface EngineRunRequest {
   /** Time between SIGINT and SIGKILL. */
   graceMs: number;
   signal?: AbortSignal;
+  /** Ends the engine with SIGKILL at once: for a clean-up that cannot succeed. */
+  killSignal?: AbortSignal;
   /** Called for each stdout line; with it, stdout is not kept in the result. */
   onStdoutLine?: (line: string) => void;
+  /** Called for each stderr line as it comes; stderr is still kept in the result. */
+  onStderrLine?: (line: string) => void;
 }
 
 export interface EngineRunResult {
@@ -57,6 +61,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     let stdout = "";
     let stderr = "";
     let partial = "";
+    let partialErr = "";
     let timedOut = false;
     let cancelled = false;
     let killed = false;
@@ -83,6 +88,16 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       cancelled = true;
       stop();
     };
+    const onKill = () => {
+      cancelled = true;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      killed = true;
+      child.kill("SIGKILL");
+    };
+    if (request.killSignal) {
+      if (request.killSignal.aborted) onKill();
+      else request.killSignal.addEventListener("abort", onKill, { once: true });
+    }
     if (request.signal) {
       if (request.signal.aborted) onAbort();
       else request.signal.addEventListener("abort", onAbort, { once: true });
@@ -96,6 +111,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
+      request.killSignal?.removeEventListener("abort", onKill);
       reject(error);
     });
     if (!child.stdout || !child.stderr || !child.stdin) return;
@@ -113,6 +129,10 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     });
     child.stderr.on("data", (chunk: string) => {
       stderr = keepTail(stderr + chunk);
+      if (!request.onStderrLine) return;
+      const lines = (partialErr + chunk).split(/\r?\n|\r/);
+      partialErr = lines.pop() ?? "";
+      for (const line of lines) request.onStderrLine(line);
     });
 
     // The engine may exit without reading stdin (e.g. a bad flag); that is not our failure.
@@ -126,7 +146,9 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
+      request.killSignal?.removeEventListener("abort", onKill);
       if (request.onStdoutLine && partial) request.onStdoutLine(partial.replace(/\r$/, ""));
+      if (request.onStderrLine && partialErr) request.onStderrLine(partialErr);
       resolve({ exitCode, signal, stdout, stderr, timedOut, cancelled, killed: killed || signal === "SIGKILL" });
     };
 
