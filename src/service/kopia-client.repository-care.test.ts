@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { seededBytes } from "../../test/helpers/tree.js";
-import { engineDeniedOverrides, engineVersions, plainRestic, writePasswordFile } from "../../test/helpers/engine-versions.js";
+import { currentEngine, engineDeniedOverrides, plainRestic, writePasswordFile } from "../../test/helpers/engine-versions.js";
 import { KopiaClient, NAME_TAG_PREFIX, type KopiaClientOptions } from "./kopia-client.js";
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -35,7 +35,7 @@ function client(work: string, binary: string, options: KopiaClientOptions = {}) 
   );
 }
 
-describe.concurrent.each(engineVersions())("with $name", ({ binary }) => {
+describe.concurrent.each(currentEngine())("with $name", ({ binary }) => {
   it("keeps each task's name in a tag that plain restic shows and filters by, whatever the name holds", async () => {
     const work = freshFolder();
     const engine = client(work, binary);

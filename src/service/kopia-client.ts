@@ -45,6 +45,11 @@ export interface KopiaClientOptions {
   verifyDataSubset?: string;
   /** The user's home folder (its .ssh/known_hosts serves SFTP servers without a file of their own). */
   homeDir?: string;
+  /**
+   * How long an SFTP or WebDAV server may stay silent before its connection counts as lost; the
+   * engine is stopped once its retries of a lost server have gone on for three times as long. Default 1 min.
+   */
+  silentServerMs?: number;
   now?: () => Date;
 }
 
@@ -156,6 +161,7 @@ interface ForgetGroup {
 }
 
 const MINUTE = 60_000;
+const RETRY_LINE = / returned error, retrying after /;
 const RETENTION_FLAGS: [keyof RetentionCounts, string][] = [
   ["keepLatest", "--keep-last"],
   ["keepHourly", "--keep-hourly"],
@@ -211,6 +217,7 @@ export class KopiaClient implements EngineClient {
   private readonly quickTimeoutMs: number;
   private readonly longTimeoutMs: number;
   private readonly stopGraceMs: number;
+  private readonly silentServerMs: number;
   private readonly now: () => Date;
   private connected = false;
   /**
@@ -229,6 +236,7 @@ export class KopiaClient implements EngineClient {
     this.quickTimeoutMs = options.quickTimeoutMs ?? 15 * MINUTE;
     this.longTimeoutMs = options.longTimeoutMs ?? 24 * 60 * MINUTE;
     this.stopGraceMs = options.stopGraceMs ?? 30_000;
+    this.silentServerMs = options.silentServerMs ?? MINUTE;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -591,6 +599,7 @@ export class KopiaClient implements EngineClient {
         configDir: this.configDir,
         homeDir: this.options.homeDir ?? os.homedir(),
         obscure: (secret) => this.obscure(secret),
+        silentServerMs: this.silentServerMs,
       });
     } catch (error) {
       if (error instanceof BackendConfigError) throw new Error(error.message);
@@ -636,6 +645,10 @@ export class KopiaClient implements EngineClient {
     this.running.add(controller);
     // A backend retry whose cause is refused credentials: the engine would keep at it for many minutes.
     let refusedCredentials: string | undefined;
+    // Retries that follow each other without a pause of success: a server that stopped answering.
+    let retryStreakFrom = 0;
+    let lastRetryAt = 0;
+    let silentServer: string | undefined;
     const killer = new AbortController();
     let result: EngineRunResult;
     try {
@@ -651,6 +664,15 @@ export class KopiaClient implements EngineClient {
         onStdoutLine: options.onStdoutLine,
         killSignal: killer.signal,
         onStderrLine: (line) => {
+          if (RETRY_LINE.test(line) && silentServer === undefined) {
+            const now = Date.now();
+            if (now - lastRetryAt > 2.5 * this.silentServerMs) retryStreakFrom = now;
+            lastRetryAt = now;
+            if (now - retryStreakFrom >= 3 * this.silentServerMs) {
+              silentServer = line.replace(/ returned error, retrying after [^:]*:/, ":").trim();
+              controller.abort();
+            }
+          }
           if (!refusedCredentialsRetry(line)) return;
           if (refusedCredentials !== undefined) {
             // Its clean-up cannot remove the lock with these credentials either: the next unlock will.
@@ -691,6 +713,12 @@ export class KopiaClient implements EngineClient {
       // next run with other credentials clears what is left.
       if (!options.isUnlock) this.unlockPendingFor = this.credentialsDigest();
       return { ...result, exitCode: result.exitCode || 1, cancelled: false, stderr: `${refusedCredentials}\n` };
+    }
+    if (silentServer !== undefined && refusedCredentials === undefined && result.cancelled && !result.timedOut) {
+      // Its lock stays where the server could not take the removal; the next run clears stale locks.
+      throw new Error(
+        `El servidor del repositorio dejó de responder: el motor de backup reintentó durante ${formatDuration(Date.now() - retryStreakFrom)} sin respuesta y se detuvo. Detalle: ${silentServer}`,
+      );
     }
     if (result.timedOut || result.cancelled) {
       // A killed engine leaves its lock behind; unlock removes it (and only stale ones).

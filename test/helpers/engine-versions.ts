@@ -4,26 +4,37 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { engineUnderTest, TEST_ENGINE_VARIABLE } from "./engine-under-test.js";
 
 export interface EngineVersion {
   name: string;
   binary: string;
 }
 
-const NEWER_ENGINE = process.env.VIZ_NEWER_ENGINE || "/work/engines/restic-0.18/restic";
+/** Where scripts/newer-engine.sh unpacks the newer engine (scripts/test.sh does it). */
+const NEWER_ENGINE = path.resolve(import.meta.dirname, "..", "..", ".engines", "restic-0.18", "restic");
 
 function versionOf(binary: string): string {
   const text = execFileSync(binary, ["version"], { encoding: "utf8" });
   return /restic (\d+\.\d+)/.exec(text)?.[1] ?? "?";
 }
 
-/** Both engines; the newer one only where it is unpacked (a warning says so). */
+/**
+ * The engines a test must pass with. In the engine tests' second run (the newer
+ * engine named in the environment) only that one; otherwise the system's and
+ * the newer one, which must be there: a missing one fails instead of testing less.
+ */
 export function engineVersions(): EngineVersion[] {
+  const named = process.env[TEST_ENGINE_VARIABLE];
+  if (named) return [{ name: `restic ${versionOf(named)}`, binary: named }];
   const system = execFileSync("sh", ["-c", "command -v restic"], { encoding: "utf8" }).trim();
-  const list: EngineVersion[] = [{ name: `restic ${versionOf(system)}`, binary: system }];
-  if (fs.existsSync(NEWER_ENGINE)) list.push({ name: `restic ${versionOf(NEWER_ENGINE)}`, binary: path.resolve(NEWER_ENGINE) });
-  else console.warn(`[engine] no newer engine at ${NEWER_ENGINE}: run scripts/newer-engine.sh ${path.dirname(NEWER_ENGINE)}`);
-  return list;
+  if (!fs.existsSync(NEWER_ENGINE)) {
+    throw new Error(`The newer engine is missing at ${NEWER_ENGINE}: run "bash scripts/newer-engine.sh ${path.dirname(NEWER_ENGINE)}".`);
+  }
+  return [
+    { name: `restic ${versionOf(system)}`, binary: system },
+    { name: `restic ${versionOf(NEWER_ENGINE)}`, binary: NEWER_ENGINE },
+  ];
 }
 
 /** Runs plain restic (no agent code) with the password in a 0600 file, never on the command line. */
@@ -59,4 +70,10 @@ export function engineDeniedOverrides(binary: string, folder: string): string {
     { mode: 0o755 },
   );
   return wrapper;
+}
+
+/** The one engine of this run, for files that the engine tests' second run covers already. */
+export function currentEngine(): EngineVersion[] {
+  const binary = engineUnderTest();
+  return [{ name: `restic ${versionOf(binary)}`, binary }];
 }

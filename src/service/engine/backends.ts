@@ -26,6 +26,8 @@ export interface BackendContext {
   homeDir: string;
   /** rclone's reversible obscuring of a password, as its remotes expect it. */
   obscure(secret: string): Promise<string>;
+  /** How long a server may stay silent before its connection counts as lost. */
+  silentServerMs: number;
 }
 
 const SFTP_REMOTE = "vizsftp";
@@ -34,6 +36,12 @@ const WEBDAV_REMOTE = "vizdav";
 // rclone would try a refused login (or a mismatched host key) ten times over, which can get an
 // account locked on the server; the engine retries failed requests itself.
 const RCLONE_SINGLE_ATTEMPT = { RCLONE_LOW_LEVEL_RETRIES: "1" };
+
+/** rclone waits 5 min on a silent connection and has no bound on a handshake nobody answers. */
+function rcloneSilenceLimits(context: BackendContext): Record<string, string> {
+  const seconds = `${Math.max(1, Math.round(context.silentServerMs / 1000))}s`;
+  return { RCLONE_TIMEOUT: seconds, RCLONE_CONTIMEOUT: seconds };
+}
 
 export class BackendConfigError extends Error {}
 
@@ -133,8 +141,10 @@ async function sftpPlan(context: BackendContext): Promise<BackendPlan> {
       "BatchMode yes",
       "PasswordAuthentication no",
       "KbdInteractiveAuthentication no",
-      "ServerAliveInterval 60",
-      "ServerAliveCountMax 3",
+      // A server that stops answering ends the session instead of holding the run for hours.
+      `ServerAliveInterval ${Math.max(1, Math.round(context.silentServerMs / 4000))}`,
+      "ServerAliveCountMax 4",
+      `ConnectTimeout ${Math.max(1, Math.round(context.silentServerMs / 1000))}`,
       "",
     ];
     await fs.writeFile(sshConfig, lines.join("\n"), { mode: 0o600 });
@@ -159,6 +169,7 @@ async function sftpPlan(context: BackendContext): Promise<BackendPlan> {
     [`${prefix}SHELL_TYPE`]: "none",
     [`${prefix}DISABLE_HASHCHECK`]: "true",
     ...RCLONE_SINGLE_ATTEMPT,
+    ...rcloneSilenceLimits(context),
   };
   if (config.password !== undefined && config.password !== "") {
     env[`${prefix}PASS`] = await context.obscure(config.password);
@@ -196,6 +207,7 @@ async function webdavPlan(context: BackendContext): Promise<BackendPlan> {
     [`${prefix}URL`]: `${parsed.origin}/`,
     [`${prefix}VENDOR`]: "other",
     ...RCLONE_SINGLE_ATTEMPT,
+    ...rcloneSilenceLimits(context),
   };
   if (config.username) env[`${prefix}USER`] = config.username;
   if (config.password !== undefined && config.password !== "") {

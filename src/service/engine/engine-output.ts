@@ -61,6 +61,7 @@ export type FailureKind =
   | "storage-credentials"
   | "tls"
   | "not-found"
+  | "unresponsive"
   | "other";
 
 const STORAGE_CREDENTIALS =
@@ -92,6 +93,7 @@ export function classifyFailure(stderr: string, exitCode?: number | null): Failu
     return "storage-credentials";
   }
   if (/x509:|certificate signed by unknown authority|tls: /.test(stderr)) return "tls";
+  if (/Timeout, server .* not responding|Connection timed out|i\/o timeout/.test(stderr)) return "unresponsive";
   const byExit = typeof exitCode === "number" ? EXIT_KINDS[exitCode] : undefined;
   if (byExit) return byExit;
   if (/unable to open config file: .*(no such file or directory|does not exist|The specified key does not exist)|Is there a repository at the following location/.test(stderr)) {
@@ -123,6 +125,7 @@ const SUMMARIES: Record<FailureKind, (location: string) => string> = {
   "storage-credentials": () => "Las credenciales de almacenamiento fueron rechazadas o vencieron.",
   tls: () => "No se pudo verificar el certificado TLS del servidor de almacenamiento.",
   "not-found": (location) => `No se encontró un repositorio en ${location}.`,
+  unresponsive: (location) => `El servidor de ${location} no responde: se cortó la conexión.`,
   other: () => "El motor de backup falló.",
 };
 
