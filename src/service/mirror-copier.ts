@@ -1,0 +1,761 @@
+// The built-in copier's walk: compares source and target folder by folder,
+// keeps only a compact plan of what differs, copies it, purges orphans and
+// sets folder attributes last. Names are handled as bytes throughout.
+
+import fs from "node:fs";
+import { chmod, chown, copyFile, lchown, lutimes, mkdir, open, readdir, readlink, rm, symlink, unlink, utimes, writeFile, lstat } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { Worker } from "node:worker_threads";
+import { joinBytes, shortPath, showBytes } from "./path-bytes.js";
+import type { ProgressTracker } from "./mirror-progress.js";
+
+/** Two modification times closer than this count as equal on targets that keep 2 s steps (FAT, some SMB servers). */
+export const MTIME_TOLERANCE_MS = 2000;
+
+/** Folders read at the same time by the scan. */
+const LIST_CONCURRENCY = 8;
+/** Entries named in one log sentence; the rest are counted. */
+const NAMED_IN_MESSAGE = 10;
+
+// Entry kinds as the scan reports them.
+const K_ERROR = -1;
+const K_ABSENT = 0;
+const K_FILE = 1;
+const K_DIR = 2;
+const K_LINK = 3;
+const K_FIFO = 4;
+const K_SOCKET = 5;
+const K_BLOCK = 6;
+const K_CHAR = 7;
+
+// Per entry: source kind, size, mtime, atime, mode, uid, gid; then the same for the target.
+const W = 14;
+
+// What the copy does with an entry of a folder's plan.
+const A_COPY = 1;
+const A_REPLACE_COPY = 2;
+const A_LINK = 3;
+const A_REPLACE_LINK = 4;
+const A_FILE_ATTRS = 5;
+const A_LINK_ATTRS = 6;
+// Facts kept per planned entry: size, mtime, atime, mode, uid, gid.
+const P = 6;
+
+// Runs in a helper thread (or, without one, in the agent's own thread): blocking
+// calls there cost a fraction of async ones, and a stalled share stalls only the helper.
+const FOLDER_READER = `function readFolderPair(fs, src, dst) {
+  const kindOf = (s) => s.isFile() ? 1 : s.isDirectory() ? 2 : s.isSymbolicLink() ? 3 : s.isFIFO() ? 4 : s.isSocket() ? 5 : s.isBlockDevice() ? 6 : 7;
+  let names;
+  try { names = fs.readdirSync(src, { encoding: "buffer" }); }
+  catch (e) { return { error: String((e && e.message) || e) }; }
+  const n = names.length;
+  const facts = new Float64Array(n * ${W});
+  const linkSame = new Uint8Array(n);
+  const lens = new Uint32Array(n);
+  const errs = [];
+  const slash = Buffer.from("/");
+  for (let i = 0; i < n; i++) {
+    const name = names[i];
+    lens[i] = name.length;
+    const o = i * ${W};
+    const sp = Buffer.concat([src, slash, name]);
+    let s;
+    try { s = fs.lstatSync(sp); } catch (e) { facts[o] = -1; errs.push([i, String((e && e.message) || e)]); continue; }
+    const k = kindOf(s);
+    facts[o] = k; facts[o + 1] = s.size; facts[o + 2] = s.mtimeMs; facts[o + 3] = s.atimeMs;
+    facts[o + 4] = s.mode; facts[o + 5] = s.uid; facts[o + 6] = s.gid;
+    if (dst === null) continue;
+    const dp = Buffer.concat([dst, slash, name]);
+    let d;
+    try { d = fs.lstatSync(dp); }
+    catch (e) { facts[o + 7] = e && (e.code === "ENOENT" || e.code === "ENOTDIR") ? 0 : -1; continue; }
+    const dk = kindOf(d);
+    facts[o + 7] = dk; facts[o + 8] = d.size; facts[o + 9] = d.mtimeMs; facts[o + 10] = d.atimeMs;
+    facts[o + 11] = d.mode; facts[o + 12] = d.uid; facts[o + 13] = d.gid;
+    if (k === 3 && dk === 3) {
+      try { linkSame[i] = fs.readlinkSync(sp, { encoding: "buffer" }).equals(fs.readlinkSync(dp, { encoding: "buffer" })) ? 1 : 0; } catch (e) {}
+    }
+  }
+  return { error: null, names: Buffer.concat(names), lens, facts, linkSame, errs };
+}`;
+
+interface FolderRead {
+  error: string | null;
+  names?: Uint8Array;
+  lens?: Uint32Array;
+  facts?: Float64Array;
+  linkSame?: Uint8Array;
+  errs?: [number, string][];
+}
+
+type ReadFolderPair = (fsModule: typeof fs, src: Buffer, dst: Buffer | null) => FolderRead;
+
+const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
+/** Reads folder pairs through a helper thread, or in this thread when none runs. */
+class FolderReader {
+  private worker: Worker | null = null;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve: (r: FolderRead) => void; reject: (e: Error) => void }>();
+  private local: ReadFolderPair | null = null;
+
+  constructor() {
+    try {
+      const worker = new Worker(
+        `const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+${FOLDER_READER}
+const buf = (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+parentPort.on("message", ({ id, src, dst }) => {
+  parentPort.postMessage({ id, r: readFolderPair(fs, buf(src), dst ? buf(dst) : null) });
+});`,
+        { eval: true },
+      );
+      worker.on("message", ({ id, r }: { id: number; r: FolderRead }) => {
+        const waiter = this.pending.get(id);
+        this.pending.delete(id);
+        waiter?.resolve(r);
+      });
+      const broken = (err: unknown) => {
+        this.worker = null;
+        const failure = err instanceof Error ? err : new Error("helper thread ended");
+        for (const waiter of this.pending.values()) waiter.reject(failure);
+        this.pending.clear();
+      };
+      worker.on("error", broken);
+      worker.on("exit", broken);
+      this.worker = worker;
+    } catch {
+      this.worker = null;
+    }
+  }
+
+  async read(src: Buffer, dst: Buffer | null): Promise<FolderRead> {
+    const worker = this.worker;
+    if (worker) {
+      try {
+        return await new Promise<FolderRead>((resolve, reject) => {
+          const id = this.nextId++;
+          this.pending.set(id, { resolve, reject });
+          worker.postMessage({ id, src, dst });
+        });
+      } catch {
+        // helper gone: this thread answers instead
+      }
+    }
+    this.local ??= new Function(`return ${FOLDER_READER}`)() as ReadFolderPair;
+    return this.local(fs, src, dst);
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+}
+
+/** What one source folder needs in the target. */
+interface FolderPlan {
+  rel: Buffer;
+  /** "exists": the target folder is there; "new": make it; "replace": something else stands there. */
+  state: "exists" | "new" | "replace";
+  /** Source folder's mtime, atime, mode, uid, gid; null for the root, which is left as it is. */
+  attrs: number[] | null;
+  /** The target folder's attributes differ from the source's. */
+  attrsDiffer: boolean;
+  /** Names (latin1, so any bytes survive) and actions of the entries to act on, with their facts. */
+  names: string[];
+  actions: number[];
+  facts: number[];
+  /** Something inside changes, so its time must be set again afterwards. */
+  touched: boolean;
+}
+
+export interface PlannedFile {
+  relPath: string;
+  size: number;
+}
+
+export interface CopierSettings {
+  excludes: string[];
+  incrementalOnly: boolean;
+  deleteOrphanFiles: boolean;
+  /** Owners can be set (root on Linux); otherwise setuid/setgid are cleared. */
+  canChown: boolean;
+  /** Modes are kept (not on Windows). */
+  keepModes: boolean;
+}
+
+export interface CopyOutcome {
+  copied: number;
+  copiedBytes: number;
+  deleted: number;
+  warnings: string[];
+}
+
+/** Resolution of a target's times, from writing one and reading it back. */
+export function timeStepFromProbe(setMs: number, readMs: number): number {
+  const off = Math.abs(readMs - setMs);
+  if (off < 0.002) return 0.001;
+  const whole = (step: number) => Math.abs(readMs / step - Math.round(readMs / step)) < 1e-6;
+  if (off < 1 && whole(1)) return 1;
+  if (off < 10 && whole(10)) return 10;
+  if (off < 1000 && whole(1000) && Math.round(readMs / 1000) % 2 !== 0) return 1000;
+  if (off < 1000 && whole(1000)) return MTIME_TOLERANCE_MS;
+  return MTIME_TOLERANCE_MS;
+}
+
+/**
+ * Writes a time with an odd second and a sub-second part on a probe file in the
+ * target and reads it back; a target that cannot be probed gets the 2 s window.
+ */
+export async function probeTimeStep(targetDir: string): Promise<number> {
+  const probe = `${targetDir}/.viz-probe-${process.pid}-${Date.now()}`;
+  const setMs = 1_600_000_001_123.456;
+  try {
+    await writeFile(probe, "", { flag: "wx" });
+    try {
+      await utimes(probe, setMs / 1000, setMs / 1000);
+      return timeStepFromProbe(setMs, (await lstat(probe)).mtimeMs);
+    } finally {
+      await unlink(probe);
+    }
+  } catch {
+    return MTIME_TOLERANCE_MS;
+  }
+}
+
+/** Node turns a negative number of seconds into "now"; a Date keeps it (to the millisecond). */
+function timeArg(ms: number): number | Date {
+  return ms < 0 ? new Date(ms) : ms / 1000;
+}
+
+/** Entries named up to a limit, the rest counted. */
+class NamedList {
+  readonly names: string[] = [];
+  count = 0;
+  add(text: string): void {
+    this.count += 1;
+    if (this.names.length < NAMED_IN_MESSAGE) this.names.push(text);
+  }
+  describe(): string {
+    const more = this.count - this.names.length;
+    return this.names.join(", ") + (more > 0 ? ` y ${more} más` : "");
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Mirrors one source folder into one target folder with the built-in copier. */
+export class TreeCopier {
+  private readonly src: Buffer;
+  private readonly dst: Buffer;
+  private readonly excluded: Set<string>;
+  private readonly plans: FolderPlan[] = [];
+  private readonly failures = new NamedList();
+  private readonly specials = new NamedList();
+  private readonly attrIssues = new NamedList();
+  private timeStepMs = MTIME_TOLERANCE_MS;
+  unchanged = 0;
+  totalFiles = 0;
+  totalBytes = 0;
+
+  constructor(
+    sourceRoot: string,
+    targetRoot: string,
+    private readonly settings: CopierSettings,
+    private readonly copyConcurrency: number,
+  ) {
+    this.src = Buffer.from(sourceRoot);
+    this.dst = Buffer.from(targetRoot);
+    this.excluded = new Set(settings.excludes.map((name) => Buffer.from(name).toString("latin1")));
+  }
+
+  private fail(rel: Buffer, what: string, err: unknown): void {
+    this.failures.add(`"${showBytes(rel)}" (${what}: ${errorText(err)})`);
+  }
+
+  /** Wanted mode bits of a copy: setuid/setgid only where the owner is kept too. */
+  private wantedMode(mode: number): number {
+    return this.settings.canChown ? mode & 0o7777 : mode & 0o1777;
+  }
+
+  private timesMatch(srcMs: number, dstMs: number): boolean {
+    // Node sets times to the microsecond, and before 1970 to the millisecond.
+    const slack = srcMs < 0 ? 1 : 0.002;
+    return Math.abs(srcMs - dstMs) < Math.max(this.timeStepMs, slack);
+  }
+
+  /** The target's mode and owner differ from what the copy should carry. */
+  private ownershipDiffers(f: Float64Array, o: number): boolean {
+    if (this.settings.keepModes && (f[o + 11] & 0o7777) !== this.wantedMode(f[o + 4])) return true;
+    return this.settings.canChown && (f[o + 12] !== f[o + 5] || f[o + 13] !== f[o + 6]);
+  }
+
+  async scan(): Promise<void> {
+    this.timeStepMs = await probeTimeStep(this.dst.toString());
+    const reader = new FolderReader();
+    const slots = limiter(LIST_CONCURRENCY);
+    const walk = async (plan: FolderPlan): Promise<void> => {
+      const children = await slots(() => this.scanFolder(reader, plan));
+      await Promise.all(children.map(walk));
+    };
+    try {
+      await walk({ rel: Buffer.alloc(0), state: "exists", attrs: null, attrsDiffer: false, names: [], actions: [], facts: [], touched: false });
+    } finally {
+      await reader.close();
+    }
+  }
+
+  /** Plans one folder; returns its subfolders' plans to walk. */
+  private async scanFolder(reader: FolderReader, plan: FolderPlan): Promise<FolderPlan[]> {
+    const srcDir = shortPathOrFail(joinBytes(this.src, plan.rel));
+    const dstDir = plan.state === "exists" ? shortPathOrFail(joinBytes(this.dst, plan.rel)) : null;
+    let read: FolderRead;
+    try {
+      if ("error" in srcDir) throw srcDir.error;
+      if (dstDir && "error" in dstDir) throw dstDir.error;
+      read = await reader.read(srcDir.path, dstDir ? dstDir.path : null);
+    } catch (err) {
+      read = { error: errorText(err) };
+    } finally {
+      if (!("error" in srcDir)) srcDir.close();
+      if (dstDir && !("error" in dstDir)) dstDir.close();
+    }
+    if (read.error !== null || !read.names || !read.lens || !read.facts || !read.linkSame) {
+      this.failures.add(`"${showBytes(plan.rel.length ? plan.rel : this.src)}" (no se pudo leer la carpeta: ${read.error})`);
+      return [];
+    }
+    this.plans.push(plan);
+    if (plan.state !== "exists") plan.touched = true;
+    const names = asBuffer(read.names);
+    const f = read.facts;
+    const errs = new Map(read.errs ?? []);
+    const children: FolderPlan[] = [];
+    const { incrementalOnly, canChown } = this.settings;
+    let offset = 0;
+    for (let i = 0; i < read.lens.length; i++) {
+      const name = names.subarray(offset, offset + read.lens[i]);
+      offset += read.lens[i];
+      const key = name.toString("latin1");
+      if (this.excluded.has(key)) continue;
+      const o = i * W;
+      const kind = f[o];
+      const dk = plan.state === "exists" ? f[o + 7] : K_ABSENT;
+      const rel = joinBytes(plan.rel, name);
+      const keep = (action: number) => {
+        plan.names.push(key);
+        plan.actions.push(action);
+        plan.facts.push(f[o + 1], f[o + 2], f[o + 3], f[o + 4], f[o + 5], f[o + 6]);
+        if (action !== A_FILE_ATTRS && action !== A_LINK_ATTRS) plan.touched = true;
+      };
+      if (kind === K_ERROR) {
+        this.failures.add(`"${showBytes(rel)}" (no se pudo leer: ${errs.get(i) ?? "error desconocido"})`);
+      } else if (kind === K_DIR) {
+        const state = dk === K_DIR ? "exists" : dk === K_ABSENT || dk === K_ERROR ? "new" : "replace";
+        if (state !== "exists") plan.touched = true;
+        const attrsDiffer =
+          state !== "exists" || !this.timesMatch(f[o + 2], f[o + 9]) || this.ownershipDiffers(f, o);
+        children.push({
+          rel,
+          state,
+          attrs: [f[o + 2], f[o + 3], f[o + 4], f[o + 5], f[o + 6]],
+          attrsDiffer,
+          names: [],
+          actions: [],
+          facts: [],
+          touched: false,
+        });
+      } else if (kind === K_FILE) {
+        const same = dk === K_FILE && incrementalOnly && f[o + 8] === f[o + 1] && this.timesMatch(f[o + 2], f[o + 9]);
+        if (same) {
+          this.unchanged += 1;
+          if (this.ownershipDiffers(f, o)) keep(A_FILE_ATTRS);
+        } else {
+          keep(dk === K_ABSENT || dk === K_FILE || dk === K_ERROR ? A_COPY : A_REPLACE_COPY);
+          this.totalFiles += 1;
+          this.totalBytes += f[o + 1];
+        }
+      } else if (kind === K_LINK) {
+        if (dk === K_LINK && read.linkSame[i] === 1) {
+          this.unchanged += 1;
+          const ownerDiffers = canChown && (f[o + 12] !== f[o + 5] || f[o + 13] !== f[o + 6]);
+          if (ownerDiffers || !this.timesMatch(f[o + 2], f[o + 9])) keep(A_LINK_ATTRS);
+        } else {
+          keep(dk === K_ABSENT || dk === K_ERROR ? A_LINK : A_REPLACE_LINK);
+          this.totalFiles += 1;
+        }
+      } else if (kind >= K_FIFO && kind <= K_CHAR) {
+        const what = kind === K_FIFO ? "FIFO" : kind === K_SOCKET ? "socket" : "dispositivo";
+        this.specials.add(`"${showBytes(rel)}" (${what})`);
+      }
+    }
+    return children;
+  }
+
+  /** Files the plan copies, for robocopy's accounting. */
+  plannedFiles(): PlannedFile[] {
+    const out: PlannedFile[] = [];
+    for (const plan of this.plans) {
+      plan.actions.forEach((action, i) => {
+        if (action !== A_COPY && action !== A_REPLACE_COPY) return;
+        const rel = joinBytes(plan.rel, Buffer.from(plan.names[i], "latin1"));
+        out.push({ relPath: rel.toString("utf8"), size: plan.facts[i * P] });
+      });
+    }
+    return out;
+  }
+
+  async copy(tracker: ProgressTracker): Promise<CopyOutcome> {
+    tracker.setPhase("copy");
+    let copied = 0;
+    let copiedBytes = 0;
+    const slots = semaphore(this.copyConcurrency);
+    const broken: Buffer[] = [];
+    const under = (rel: Buffer) => broken.some((b) => rel.length > b.length && rel[b.length] === 0x2f && rel.subarray(0, b.length).equals(b));
+
+    for (const plan of this.plans) {
+      if (under(plan.rel)) continue;
+      if (plan.state !== "exists") {
+        const made = await this.makeFolder(plan);
+        if (!made) {
+          broken.push(plan.rel);
+          continue;
+        }
+      }
+      for (let i = 0; i < plan.actions.length; i++) {
+        const action = plan.actions[i];
+        const name = Buffer.from(plan.names[i], "latin1");
+        const facts = plan.facts.slice(i * P, i * P + P);
+        await slots.acquire();
+        void this.copyEntry(plan.rel, name, action, facts)
+          .then((done) => {
+            if (!done) return;
+            copied += 1;
+            copiedBytes += action === A_COPY || action === A_REPLACE_COPY ? facts[0] : 0;
+            tracker.recordProcessed(action === A_COPY || action === A_REPLACE_COPY ? facts[0] : 0, true, showBytes(joinBytes(plan.rel, name)));
+          })
+          .finally(slots.release);
+      }
+      // The plan is spent: keep only what the folder pass needs.
+      plan.names = [];
+      plan.facts = [];
+      plan.actions = [];
+    }
+    await slots.drain();
+
+    let deleted = 0;
+    const purgeTouched: Buffer[] = [];
+    if (this.settings.deleteOrphanFiles && this.failures.count === 0) {
+      tracker.setPhase("purge");
+      deleted = await purgeFolder(this.src, this.dst, Buffer.alloc(0), tracker, limiter(LIST_CONCURRENCY), purgeTouched);
+    }
+    await this.finishFolders(purgeTouched);
+
+    if (this.failures.count > 0) {
+      throw new Error(
+        `La copia espejo de "${showBytes(this.src)}" no pudo copiar ${this.failures.count === 1 ? "un elemento" : `${this.failures.count} elementos`}: ${this.failures.describe()}. No se eliminó nada del destino; revisá los permisos y volvé a ejecutar la tarea.`,
+      );
+    }
+    const warnings: string[] = [];
+    if (this.specials.count > 0) {
+      warnings.push(
+        `La copia espejo de "${showBytes(this.src)}" no incluye ${this.specials.count === 1 ? "un elemento" : `${this.specials.count} elementos`} que una carpeta de copia no puede guardar: ${this.specials.describe()}.`,
+      );
+    }
+    if (this.attrIssues.count > 0) {
+      warnings.push(
+        `El destino "${showBytes(this.dst)}" no guardó permisos, dueño o fechas de ${this.attrIssues.count === 1 ? "un elemento" : `${this.attrIssues.count} elementos`}: ${this.attrIssues.describe()}.`,
+      );
+    }
+    return { copied, copiedBytes, deleted, warnings };
+  }
+
+  private async makeFolder(plan: FolderPlan): Promise<boolean> {
+    const at = shortPathOrFail(joinBytes(this.dst, plan.rel));
+    if ("error" in at) {
+      this.fail(plan.rel, "no se pudo crear la carpeta", at.error);
+      return false;
+    }
+    try {
+      if (plan.state === "replace") await rm(at.path, { recursive: true, force: true });
+      await mkdir(at.path);
+      return true;
+    } catch (err) {
+      this.fail(plan.rel, "no se pudo crear la carpeta", err);
+      return false;
+    } finally {
+      at.close();
+    }
+  }
+
+  /** Copies one planned entry; false when it failed (the failure is recorded). */
+  private async copyEntry(dirRel: Buffer, name: Buffer, action: number, facts: number[]): Promise<boolean> {
+    const rel = joinBytes(dirRel, name);
+    const s = shortPathOrFail(joinBytes(this.src, rel));
+    const d = shortPathOrFail(joinBytes(this.dst, rel));
+    try {
+      if ("error" in s) throw s.error;
+      if ("error" in d) throw d.error;
+      const isLink = action === A_LINK || action === A_REPLACE_LINK || action === A_LINK_ATTRS;
+      if (action === A_REPLACE_COPY || action === A_REPLACE_LINK) await rm(d.path, { recursive: true, force: true });
+      if (action === A_COPY || action === A_REPLACE_COPY) {
+        await copyRegularFile(s.path, d.path);
+      } else if (action === A_LINK || action === A_REPLACE_LINK) {
+        await symlink(await readlink(s.path, { encoding: "buffer" }), d.path);
+      }
+      await this.setAttrs(rel, d.path, facts[1], facts[2], facts[3], facts[4], facts[5], isLink);
+      return action !== A_FILE_ATTRS && action !== A_LINK_ATTRS;
+    } catch (err) {
+      this.fail(rel, "no se pudo copiar", err);
+      return false;
+    } finally {
+      if (!("error" in s)) s.close();
+      if (!("error" in d)) d.close();
+    }
+  }
+
+  /** Owner first (changing it clears setuid/setgid), then mode, then times. */
+  private async setAttrs(
+    rel: Buffer,
+    at: Buffer,
+    mtimeMs: number,
+    atimeMs: number,
+    mode: number,
+    uid: number,
+    gid: number,
+    isLink: boolean,
+  ): Promise<void> {
+    try {
+      if (this.settings.canChown) await (isLink ? lchown(at, uid, gid) : chown(at, uid, gid));
+      if (this.settings.keepModes && !isLink) await chmod(at, this.wantedMode(mode));
+      await (isLink ? lutimes : utimes)(at, timeArg(atimeMs), timeArg(mtimeMs));
+    } catch (err) {
+      // Targets like FAT or some shares hold no owners or modes: the content is stored all the same.
+      this.attrIssues.add(`"${showBytes(rel)}" (${(err as NodeJS.ErrnoException).code ?? errorText(err)})`);
+    }
+  }
+
+  /** Folder modes and times, children before parents: copying into a folder moves its time. */
+  private async finishFolders(purgeTouched: Buffer[]): Promise<void> {
+    const touched = new Set(purgeTouched.map((b) => b.toString("latin1")));
+    for (let i = this.plans.length - 1; i >= 0; i--) {
+      const plan = this.plans[i];
+      if (!plan.attrs) continue;
+      if (!plan.touched && !plan.attrsDiffer && !touched.has(plan.rel.toString("latin1"))) continue;
+      const at = shortPathOrFail(joinBytes(this.dst, plan.rel));
+      if ("error" in at) continue;
+      try {
+        const [mtimeMs, atimeMs, mode, uid, gid] = plan.attrs;
+        await this.setAttrs(plan.rel, at.path, mtimeMs, atimeMs, mode, uid, gid, false);
+      } finally {
+        at.close();
+      }
+    }
+  }
+}
+
+function shortPathOrFail(abs: Buffer): ReturnType<typeof shortPath> | { error: unknown } {
+  try {
+    return shortPath(abs);
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * Copies a regular file without following a link that may have replaced it
+ * since the scan: the agent may read what the user who owns the source cannot.
+ */
+async function copyRegularFile(src: Buffer, dst: Buffer): Promise<void> {
+  if (process.platform !== "linux") {
+    await copyFile(src, dst);
+    return;
+  }
+  const handle = await open(src, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error("ya no es un archivo común"), { code: "EINVAL" });
+    await copyFile(`/proc/self/fd/${handle.fd}`, dst);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Lets at most `size` of the jobs handed to it run at once. */
+export function limiter(size: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    while (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await job();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+function semaphore(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  let idle: (() => void) | null = null;
+  return {
+    async acquire(): Promise<void> {
+      while (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+      running += 1;
+    },
+    release(): void {
+      running -= 1;
+      waiting.shift()?.();
+      if (running === 0) idle?.();
+    },
+    async drain(): Promise<void> {
+      while (running > 0) await new Promise<void>((resolve) => (idle = resolve));
+      idle = null;
+    },
+  };
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function listFolder(dir: Buffer): Promise<Dirent<Buffer>[] | null> {
+  const at = shortPathOrFail(dir);
+  if ("error" in at) return null;
+  try {
+    return await readdir(at.path, { withFileTypes: true, encoding: "buffer" });
+  } catch {
+    return null;
+  } finally {
+    at.close();
+  }
+}
+
+async function lstatBytes(p: Buffer): Promise<fs.Stats> {
+  const at = shortPath(p);
+  try {
+    return await lstat(at.path);
+  } finally {
+    at.close();
+  }
+}
+
+/** Removes target entries without a source counterpart; a removed folder counts once. */
+async function purgeFolder(
+  srcRoot: Buffer,
+  dstRoot: Buffer,
+  rel: Buffer,
+  tracker: ProgressTracker,
+  listing: ReturnType<typeof limiter>,
+  touched: Buffer[],
+): Promise<number> {
+  const sourceDir = joinBytes(srcRoot, rel);
+  const targetDir = joinBytes(dstRoot, rel);
+  const [entries, sourceEntries] = await listing(() => Promise.all([listFolder(targetDir), listFolder(sourceDir)]));
+  // An unreadable source folder must never empty its copy.
+  if (!entries || !sourceEntries) return 0;
+  const sourceByName = new Map(sourceEntries.map((e) => [e.name.toString("latin1"), e]));
+  let deleted = 0;
+  // Sibling folders are purged side by side; all of them settle before a failure is reported.
+  const subfolders: Promise<number>[] = [];
+  let failure: unknown = null;
+  try {
+    for (const entry of entries) {
+      const entryRel = joinBytes(rel, entry.name);
+      let counterpart = await sourceKind(joinBytes(srcRoot, entryRel), sourceByName.get(entry.name.toString("latin1")));
+      let sourceRel = entryRel;
+      if (counterpart === "absent") {
+        // A target that ignores case holds the copy of a source entry renamed
+        // only in case under the old name: it is that entry's copy, not an orphan.
+        const twin = await caseTwin(entry.name, targetDir, sourceEntries);
+        if (twin) {
+          counterpart = twin.isDirectory() ? "folder" : "other";
+          sourceRel = joinBytes(rel, twin.name);
+        }
+      }
+      if (counterpart === "absent") {
+        const at = shortPath(joinBytes(dstRoot, entryRel));
+        try {
+          await rm(at.path, { recursive: true, force: true });
+        } finally {
+          at.close();
+        }
+        deleted += 1;
+        if (rel.length > 0 && !touched.some((t) => t.equals(rel))) touched.push(rel);
+        tracker.recordDeleted(showBytes(entry.name));
+      } else if (counterpart === "folder" && entry.isDirectory()) {
+        subfolders.push(
+          sourceRel.equals(entryRel)
+            ? purgeFolder(srcRoot, dstRoot, entryRel, tracker, listing, touched)
+            : purgeCaseTwin(srcRoot, dstRoot, sourceRel, entryRel, tracker, listing, touched),
+        );
+      }
+    }
+  } catch (err) {
+    failure = err;
+  }
+  for (const outcome of await Promise.allSettled(subfolders)) {
+    if (outcome.status === "fulfilled") deleted += outcome.value;
+    else failure ??= outcome.reason;
+  }
+  if (failure !== null) throw failure;
+  return deleted;
+}
+
+/** A folder whose source name differs only in case: its contents are compared under the source's name. */
+async function purgeCaseTwin(
+  srcRoot: Buffer,
+  dstRoot: Buffer,
+  sourceRel: Buffer,
+  targetRel: Buffer,
+  tracker: ProgressTracker,
+  listing: ReturnType<typeof limiter>,
+  touched: Buffer[],
+): Promise<number> {
+  // Same walk, with the source side read under the twin's name.
+  return purgeFolder(joinBytes(srcRoot, sourceRel), joinBytes(dstRoot, targetRel), Buffer.alloc(0), tracker, listing, touched);
+}
+
+/** What the source holds under a target entry's name: a folder, something else, nothing. */
+async function sourceKind(src: Buffer, listed: Dirent<Buffer> | undefined): Promise<"folder" | "other" | "absent"> {
+  if (listed) return listed.isDirectory() ? "folder" : "other";
+  // Not listed under this exact name; a case-insensitive file system may still
+  // hold it, so the file system itself decides before anything is removed.
+  try {
+    return (await lstatBytes(src)).isDirectory() ? "folder" : "other";
+  } catch (err) {
+    return isMissing(err) ? "absent" : "other";
+  }
+}
+
+/**
+ * The source entry whose name differs from the target entry's only in case
+ * and that the target's file system resolves to that very entry; none on a
+ * target that tells case apart.
+ */
+async function caseTwin(name: Buffer, targetDir: Buffer, sourceEntries: Dirent<Buffer>[]): Promise<Dirent<Buffer> | null> {
+  const folded = name.toString("utf8").toLowerCase();
+  const candidates = sourceEntries.filter((e) => !e.name.equals(name) && e.name.toString("utf8").toLowerCase() === folded);
+  if (candidates.length === 0) return null;
+  let own: fs.Stats;
+  try {
+    own = await lstatBytes(joinBytes(targetDir, name));
+  } catch {
+    return null;
+  }
+  for (const candidate of candidates) {
+    try {
+      const seen = await lstatBytes(joinBytes(targetDir, candidate.name));
+      if (seen.dev === own.dev && seen.ino === own.ino) return candidate;
+    } catch {
+      // not there under that name: the target tells case apart
+    }
+  }
+  return null;
+}
