@@ -3,7 +3,7 @@
 // sets folder attributes last. Names are handled as bytes throughout.
 
 import fs from "node:fs";
-import { chmod, chown, copyFile, lchown, lutimes, mkdir, open, readdir, readlink, rm, symlink, unlink, utimes, writeFile, lstat } from "node:fs/promises";
+import { chmod, chown, copyFile, lchown, lutimes, mkdir, open, readdir, rm, unlink, utimes, writeFile, lstat } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { joinBytes, shortPath, showBytes } from "./path-bytes.js";
@@ -38,8 +38,6 @@ const A_LINK = 3;
 const A_REPLACE_LINK = 4;
 const A_FILE_ATTRS = 5;
 const A_LINK_ATTRS = 6;
-// Facts kept per planned entry: size, mtime, atime, mode, uid, gid.
-const P = 6;
 
 // Runs in a helper thread (or, without one, in the agent's own thread): blocking
 // calls there cost a fraction of async ones, and a stalled share stalls only the helper.
@@ -76,21 +74,176 @@ const FOLDER_READER = `function readFolderPair(fs, src, dst) {
       try { linkSame[i] = fs.readlinkSync(sp, { encoding: "buffer" }).equals(fs.readlinkSync(dp, { encoding: "buffer" })) ? 1 : 0; } catch (e) {}
     }
   }
-  return { error: null, names: Buffer.concat(names), lens, facts, linkSame, errs };
+  // Target entries without a source entry of the same name: what the purge looks at.
+  let orphans = [];
+  if (dst !== null) {
+    const own = new Set(names.map((b) => b.toString("latin1")));
+    try { orphans = fs.readdirSync(dst, { encoding: "buffer" }).map((b) => b.toString("latin1")).filter((t) => !own.has(t)); } catch (e) {}
+  }
+  return { error: null, names: Buffer.concat(names).toString("latin1"), lens, facts, linkSame, errs, orphans };
 }`;
+
+// Copies a batch of planned entries with blocking calls, in a helper thread
+// (or in this one when none runs). A source file is opened without following
+// links and copied through its descriptor: a link put in its place since the
+// scan must not make the agent copy what it points to.
+const ENTRY_COPIER = `function copyEntries(fs, job) {
+  const { srcs, dsts, actions, canChown, keepModes, linux } = job;
+  const buf = (t) => Buffer.from(t, "latin1");
+  const text = (e) => String((e && e.message) || e);
+  const when = (ms) => (ms < 0 ? new Date(ms) : ms / 1000);
+  const changed = () => new Error("cambió de tipo durante la copia");
+  const fails = [];
+  for (let i = 0; i < actions.length; i++) {
+    const a = actions[i];
+    const s = buf(srcs[i]);
+    const d = buf(dsts[i]);
+    const isLink = a === ${A_LINK} || a === ${A_REPLACE_LINK} || a === ${A_LINK_ATTRS};
+    // The attributes are read before the content, so that a change during the copy shows on the next run.
+    let st;
+    try {
+      if (a === ${A_REPLACE_COPY} || a === ${A_REPLACE_LINK}) fs.rmSync(d, { recursive: true, force: true });
+      if (a === ${A_COPY} || a === ${A_REPLACE_COPY}) {
+        if (linux) {
+          const fd = fs.openSync(s, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+          try {
+            st = fs.fstatSync(fd);
+            if (!st.isFile()) throw changed();
+            fs.copyFileSync("/proc/self/fd/" + fd, d);
+          } finally { fs.closeSync(fd); }
+        } else {
+          st = fs.lstatSync(s);
+          if (!st.isFile()) throw changed();
+          fs.copyFileSync(s, d);
+        }
+      } else {
+        st = fs.lstatSync(s);
+        if (isLink !== st.isSymbolicLink() || (!isLink && !st.isFile())) throw changed();
+        if (a === ${A_LINK} || a === ${A_REPLACE_LINK}) fs.symlinkSync(fs.readlinkSync(s, { encoding: "buffer" }), d);
+      }
+    } catch (e) { fails.push([i, 0, text(e)]); continue; }
+    try {
+      // Owner first: changing it clears setuid and setgid, which only go with a kept owner.
+      if (canChown) (isLink ? fs.lchownSync : fs.chownSync)(d, st.uid, st.gid);
+      if (keepModes && !isLink) fs.chmodSync(d, st.mode & (canChown ? 0o7777 : 0o1777));
+      (isLink ? fs.lutimesSync : fs.utimesSync)(d, when(st.atimeMs), when(st.mtimeMs));
+    } catch (e) { fails.push([i, 1, (e && e.code) || text(e)]); }
+  }
+  return fails;
+}`;
+
+// Paths travel as latin1 text: a small Buffer would carry its whole 8 KB pool slab across.
+interface CopyJob {
+  srcs: string[];
+  dsts: string[];
+  actions: number[];
+  canChown: boolean;
+  keepModes: boolean;
+  linux: boolean;
+}
+
+/** [index, 0 = not copied / 1 = copied without its attributes, message] */
+type CopyFailure = [number, number, string];
+
+type CopyEntries = (fsModule: typeof fs, job: CopyJob) => CopyFailure[];
+
+// The helpers make mostly short-lived garbage: a small young generation keeps them lean.
+const HELPER_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
+/** Helper threads that copy batches; this thread does it when none can run. */
+class CopyPool {
+  private readonly workers: { worker: Worker; busy: number }[] = [];
+  private readonly pending = new Map<number, { resolve: (r: CopyFailure[]) => void; reject: (e: Error) => void; slot: { busy: number } }>();
+  private nextId = 0;
+  private local: CopyEntries | null = null;
+
+  constructor(threads: number) {
+    for (let i = 0; i < threads; i++) {
+      try {
+        const worker = new Worker(
+          `const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+${ENTRY_COPIER}
+parentPort.on("message", ({ id, job }) => parentPort.postMessage({ id, fails: copyEntries(fs, job) }));`,
+          { eval: true, resourceLimits: HELPER_LIMITS },
+        );
+        const slot = { worker, busy: 0 };
+        worker.on("message", ({ id, fails }: { id: number; fails: CopyFailure[] }) => {
+          const waiter = this.pending.get(id);
+          this.pending.delete(id);
+          waiter?.resolve(fails);
+        });
+        const broken = (err: unknown) => {
+          const index = this.workers.indexOf(slot);
+          if (index >= 0) this.workers.splice(index, 1);
+          const failure = err instanceof Error ? err : new Error("helper thread ended");
+          for (const [id, waiter] of this.pending) {
+            if (waiter.slot !== slot) continue;
+            this.pending.delete(id);
+            waiter.reject(failure);
+          }
+        };
+        worker.on("error", broken);
+        worker.on("exit", broken);
+        this.workers.push(slot);
+      } catch {
+        break;
+      }
+    }
+  }
+
+  get size(): number {
+    return Math.max(1, this.workers.length);
+  }
+
+  async run(job: CopyJob): Promise<CopyFailure[]> {
+    const slot = this.workers.reduce<{ worker: Worker; busy: number } | null>((best, w) => (!best || w.busy < best.busy ? w : best), null);
+    if (slot) {
+      slot.busy += 1;
+      try {
+        return await new Promise<CopyFailure[]>((resolve, reject) => {
+          const id = this.nextId++;
+          this.pending.set(id, { resolve, reject, slot });
+          slot.worker.postMessage({ id, job });
+        });
+      } catch {
+        // helper gone: this thread copies the batch instead (a copy redone is harmless)
+      } finally {
+        slot.busy -= 1;
+      }
+    }
+    this.local ??= new Function(`return ${ENTRY_COPIER}`)() as CopyEntries;
+    return this.local(fs, job);
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((w) => w.worker.terminate()));
+  }
+}
+
+/** Entries per batch handed to a helper, and bytes after which a batch is sent early. */
+const COPY_BATCH = 64;
+const COPY_BATCH_BYTES = 16 * 1024 * 1024;
+/** Helper threads at most (each costs some 10 MB); each keeps two batches in hand. */
+const COPY_THREADS = 2;
+/** Files from this size on are copied through the I/O thread pool instead, a few at once: per-call costs no longer matter there. */
+const LARGE_FILE_BYTES = 1024 * 1024;
+const LARGE_FILE_CONCURRENCY = 4;
 
 interface FolderRead {
   error: string | null;
-  names?: Uint8Array;
+  /** Every name, one after another, as latin1 text. */
+  names?: string;
   lens?: Uint32Array;
   facts?: Float64Array;
   linkSame?: Uint8Array;
   errs?: [number, string][];
+  orphans?: string[];
 }
 
 type ReadFolderPair = (fsModule: typeof fs, src: Buffer, dst: Buffer | null) => FolderRead;
 
-const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
 /** Reads folder pairs through a helper thread, or in this thread when none runs. */
 class FolderReader {
@@ -105,11 +258,11 @@ class FolderReader {
         `const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 ${FOLDER_READER}
-const buf = (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+const buf = (t) => Buffer.from(t, "latin1");
 parentPort.on("message", ({ id, src, dst }) => {
-  parentPort.postMessage({ id, r: readFolderPair(fs, buf(src), dst ? buf(dst) : null) });
+  parentPort.postMessage({ id, r: readFolderPair(fs, buf(src), dst === null ? null : buf(dst)) });
 });`,
-        { eval: true },
+        { eval: true, resourceLimits: HELPER_LIMITS },
       );
       worker.on("message", ({ id, r }: { id: number; r: FolderRead }) => {
         const waiter = this.pending.get(id);
@@ -137,7 +290,7 @@ parentPort.on("message", ({ id, src, dst }) => {
         return await new Promise<FolderRead>((resolve, reject) => {
           const id = this.nextId++;
           this.pending.set(id, { resolve, reject });
-          worker.postMessage({ id, src, dst });
+          worker.postMessage({ id, src: src.toString("latin1"), dst: dst === null ? null : dst.toString("latin1") });
         });
       } catch {
         // helper gone: this thread answers instead
@@ -163,12 +316,14 @@ interface FolderPlan {
   attrs: number[] | null;
   /** The target folder's attributes differ from the source's. */
   attrsDiffer: boolean;
-  /** Names (latin1, so any bytes survive) and actions of the entries to act on, with their facts. */
-  names: string[];
-  actions: number[];
-  facts: number[];
+  /** Entries to act on: the action's code as the first character, then the name in latin1 (any bytes survive). */
+  entries: string[];
+  /** Their sizes, as the scan saw them. */
+  sizes: number[];
   /** Something inside changes, so its time must be set again afterwards. */
   touched: boolean;
+  /** Target names (latin1) without a source entry of that exact name, if any. */
+  orphans?: string[];
 }
 
 export interface PlannedFile {
@@ -303,7 +458,7 @@ export class TreeCopier {
       await Promise.all(children.map(walk));
     };
     try {
-      await walk({ rel: Buffer.alloc(0), state: "exists", attrs: null, attrsDiffer: false, names: [], actions: [], facts: [], touched: false });
+      await walk({ rel: Buffer.alloc(0), state: "exists", attrs: null, attrsDiffer: false, entries: [], sizes: [], touched: false });
     } finally {
       await reader.close();
     }
@@ -324,13 +479,14 @@ export class TreeCopier {
       if (!("error" in srcDir)) srcDir.close();
       if (dstDir && !("error" in dstDir)) dstDir.close();
     }
-    if (read.error !== null || !read.names || !read.lens || !read.facts || !read.linkSame) {
+    if (read.error !== null || read.names === undefined || !read.lens || !read.facts || !read.linkSame) {
       this.failures.add(`"${showBytes(plan.rel.length ? plan.rel : this.src)}" (no se pudo leer la carpeta: ${read.error})`);
       return [];
     }
     this.plans.push(plan);
     if (plan.state !== "exists") plan.touched = true;
-    const names = asBuffer(read.names);
+    if (this.settings.deleteOrphanFiles && read.orphans && read.orphans.length > 0) plan.orphans = read.orphans;
+    const names = Buffer.from(read.names, "latin1");
     const f = read.facts;
     const errs = new Map(read.errs ?? []);
     const children: FolderPlan[] = [];
@@ -344,28 +500,27 @@ export class TreeCopier {
       const o = i * W;
       const kind = f[o];
       const dk = plan.state === "exists" ? f[o + 7] : K_ABSENT;
-      const rel = joinBytes(plan.rel, name);
+      // Made only where needed: most entries are compared and dropped.
+      const rel = () => joinBytes(plan.rel, name);
       const keep = (action: number) => {
-        plan.names.push(key);
-        plan.actions.push(action);
-        plan.facts.push(f[o + 1], f[o + 2], f[o + 3], f[o + 4], f[o + 5], f[o + 6]);
+        plan.entries.push(String.fromCharCode(action) + key);
+        plan.sizes.push(f[o + 1]);
         if (action !== A_FILE_ATTRS && action !== A_LINK_ATTRS) plan.touched = true;
       };
       if (kind === K_ERROR) {
-        this.failures.add(`"${showBytes(rel)}" (no se pudo leer: ${errs.get(i) ?? "error desconocido"})`);
+        this.failures.add(`"${showBytes(rel())}" (no se pudo leer: ${errs.get(i) ?? "error desconocido"})`);
       } else if (kind === K_DIR) {
         const state = dk === K_DIR ? "exists" : dk === K_ABSENT || dk === K_ERROR ? "new" : "replace";
         if (state !== "exists") plan.touched = true;
         const attrsDiffer =
           state !== "exists" || !this.timesMatch(f[o + 2], f[o + 9]) || this.ownershipDiffers(f, o);
         children.push({
-          rel,
+          rel: ownBytes(rel()),
           state,
           attrs: [f[o + 2], f[o + 3], f[o + 4], f[o + 5], f[o + 6]],
           attrsDiffer,
-          names: [],
-          actions: [],
-          facts: [],
+          entries: [],
+          sizes: [],
           touched: false,
         });
       } else if (kind === K_FILE) {
@@ -389,7 +544,7 @@ export class TreeCopier {
         }
       } else if (kind >= K_FIFO && kind <= K_CHAR) {
         const what = kind === K_FIFO ? "FIFO" : kind === K_SOCKET ? "socket" : "dispositivo";
-        this.specials.add(`"${showBytes(rel)}" (${what})`);
+        this.specials.add(`"${showBytes(rel())}" (${what})`);
       }
     }
     return children;
@@ -399,10 +554,11 @@ export class TreeCopier {
   plannedFiles(): PlannedFile[] {
     const out: PlannedFile[] = [];
     for (const plan of this.plans) {
-      plan.actions.forEach((action, i) => {
+      plan.entries.forEach((entry, i) => {
+        const action = entry.charCodeAt(0);
         if (action !== A_COPY && action !== A_REPLACE_COPY) return;
-        const rel = joinBytes(plan.rel, Buffer.from(plan.names[i], "latin1"));
-        out.push({ relPath: rel.toString("utf8"), size: plan.facts[i * P] });
+        const rel = joinBytes(plan.rel, Buffer.from(entry.slice(1), "latin1"));
+        out.push({ relPath: rel.toString("utf8"), size: plan.sizes[i] });
       });
     }
     return out;
@@ -412,45 +568,116 @@ export class TreeCopier {
     tracker.setPhase("copy");
     let copied = 0;
     let copiedBytes = 0;
-    const slots = semaphore(this.copyConcurrency);
     const broken: Buffer[] = [];
     const under = (rel: Buffer) => broken.some((b) => rel.length > b.length && rel[b.length] === 0x2f && rel.subarray(0, b.length).equals(b));
+    const pool = new CopyPool(Math.max(1, Math.min(COPY_THREADS, this.copyConcurrency)));
+    const inFlight = new Set<Promise<void>>();
+    const large = limiter(LARGE_FILE_CONCURRENCY);
+    const linux = process.platform === "linux";
+    const { canChown, keepModes } = this.settings;
 
-    for (const plan of this.plans) {
-      if (under(plan.rel)) continue;
-      if (plan.state !== "exists") {
-        const made = await this.makeFolder(plan);
-        if (!made) {
-          broken.push(plan.rel);
-          continue;
-        }
-      }
-      for (let i = 0; i < plan.actions.length; i++) {
-        const action = plan.actions[i];
-        const name = Buffer.from(plan.names[i], "latin1");
-        const facts = plan.facts.slice(i * P, i * P + P);
-        await slots.acquire();
-        void this.copyEntry(plan.rel, name, action, facts)
-          .then((done) => {
-            if (!done) return;
+    let batch: { rels: Buffer[]; srcs: string[]; dsts: string[]; actions: number[]; sizes: number[]; closers: (() => void)[]; bytes: number } | null = null;
+    const send = async () => {
+      const b = batch;
+      batch = null;
+      if (!b) return;
+      const job: CopyJob = { srcs: b.srcs, dsts: b.dsts, actions: b.actions, canChown, keepModes, linux };
+      const done = pool
+        .run(job)
+        .then((fails) => {
+          const failed = new Map(fails.map((f) => [f[0], f]));
+          // One name per batch is enough for the progress line, which is sent a few times a second.
+          const shown = showBytes(b.rels[b.rels.length - 1]);
+          b.actions.forEach((action, i) => {
+            const fail = failed.get(i);
+            if (fail && fail[1] === 0) {
+              this.failures.add(`"${showBytes(b.rels[i])}" (no se pudo copiar: ${fail[2]})`);
+              return;
+            }
+            // Targets like FAT or some shares hold no owners or modes: the content is stored all the same.
+            if (fail) this.attrIssues.add(`"${showBytes(b.rels[i])}" (${fail[2]})`);
+            if (action === A_FILE_ATTRS || action === A_LINK_ATTRS) return;
+            const bytes = action === A_COPY || action === A_REPLACE_COPY ? b.sizes[i] : 0;
             copied += 1;
-            copiedBytes += action === A_COPY || action === A_REPLACE_COPY ? facts[0] : 0;
-            tracker.recordProcessed(action === A_COPY || action === A_REPLACE_COPY ? facts[0] : 0, true, showBytes(joinBytes(plan.rel, name)));
-          })
-          .finally(slots.release);
+            copiedBytes += bytes;
+            tracker.recordProcessed(bytes, true, shown);
+          });
+        })
+        .catch((err) => {
+          for (const rel of b.rels) this.fail(rel, "no se pudo copiar", err);
+        })
+        .finally(() => {
+          for (const close of b.closers) close();
+          inFlight.delete(done);
+        });
+      inFlight.add(done);
+      while (inFlight.size >= pool.size * 2 + LARGE_FILE_CONCURRENCY) await Promise.race(inFlight);
+    };
+
+    try {
+      for (const plan of this.plans) {
+        if (under(plan.rel)) continue;
+        if (plan.state !== "exists") {
+          const made = await this.makeFolder(plan);
+          if (!made) {
+            broken.push(plan.rel);
+            continue;
+          }
+        }
+        for (let i = 0; i < plan.entries.length; i++) {
+          const entry = plan.entries[i];
+          const rel = joinBytes(plan.rel, Buffer.from(entry.slice(1), "latin1"));
+          const s = shortPathOrFail(joinBytes(this.src, rel));
+          const d = shortPathOrFail(joinBytes(this.dst, rel));
+          if ("error" in s || "error" in d) {
+            this.fail(rel, "no se pudo copiar", "error" in s ? s.error : (d as { error: unknown }).error);
+            if (!("error" in s)) s.close();
+            if (!("error" in d)) d.close();
+            continue;
+          }
+          const action = entry.charCodeAt(0);
+          if ((action === A_COPY || action === A_REPLACE_COPY) && plan.sizes[i] >= LARGE_FILE_BYTES) {
+            const size = plan.sizes[i];
+            const done = large(() => this.copyLargeFile(rel, s.path, d.path, action === A_REPLACE_COPY))
+              .then((stored) => {
+                if (!stored) return;
+                copied += 1;
+                copiedBytes += size;
+                tracker.recordProcessed(size, true, showBytes(rel));
+              })
+              .finally(() => {
+                s.close();
+                d.close();
+                inFlight.delete(done);
+              });
+            inFlight.add(done);
+            continue;
+          }
+          batch ??= { rels: [], srcs: [], dsts: [], actions: [], sizes: [], closers: [], bytes: 0 };
+          batch.rels.push(rel);
+          batch.srcs.push(s.path.toString("latin1"));
+          batch.dsts.push(d.path.toString("latin1"));
+          batch.actions.push(entry.charCodeAt(0));
+          batch.sizes.push(plan.sizes[i]);
+          batch.closers.push(s.close, d.close);
+          batch.bytes += plan.sizes[i];
+          if (batch.actions.length >= COPY_BATCH || batch.bytes >= COPY_BATCH_BYTES) await send();
+        }
+        // The plan is spent: keep only what the folder pass needs.
+        plan.entries = [];
+        plan.sizes = [];
       }
-      // The plan is spent: keep only what the folder pass needs.
-      plan.names = [];
-      plan.facts = [];
-      plan.actions = [];
+      await send();
+      await Promise.all(inFlight);
+    } finally {
+      await pool.close();
     }
-    await slots.drain();
 
     let deleted = 0;
     const purgeTouched: Buffer[] = [];
     if (this.settings.deleteOrphanFiles && this.failures.count === 0) {
       tracker.setPhase("purge");
-      deleted = await purgeFolder(this.src, this.dst, Buffer.alloc(0), tracker, limiter(LIST_CONCURRENCY), purgeTouched);
+      deleted = await this.purge(tracker, purgeTouched);
     }
     await this.finishFolders(purgeTouched);
 
@@ -473,6 +700,67 @@ export class TreeCopier {
     return { copied, copiedBytes, deleted, warnings };
   }
 
+  /** Removes target entries without a source counterpart; a removed folder counts once. */
+  private async purge(tracker: ProgressTracker, touched: Buffer[]): Promise<number> {
+    let deleted = 0;
+    for (const plan of this.plans) {
+      if (!plan.orphans) continue;
+      const sourceDir = joinBytes(this.src, plan.rel);
+      const targetDir = joinBytes(this.dst, plan.rel);
+      let sourceEntries: Dirent<Buffer>[] | null = null;
+      for (const orphan of plan.orphans) {
+        const name = Buffer.from(orphan, "latin1");
+        // Gone from the source since the scan, or not: the file system decides now.
+        let counterpart = await sourceKind(joinBytes(sourceDir, name));
+        if (counterpart === "absent") {
+          // A target that ignores case holds the copy of a source entry renamed
+          // only in case under the old name: it is that entry's copy, not an orphan.
+          sourceEntries ??= await listFolder(sourceDir);
+          // An unreadable source folder must never empty its copy.
+          if (!sourceEntries) break;
+          if (await caseTwin(name, targetDir, sourceEntries)) counterpart = "other";
+        }
+        if (counterpart !== "absent") continue;
+        const at = shortPath(joinBytes(targetDir, name));
+        try {
+          await rm(at.path, { recursive: true, force: true });
+        } finally {
+          at.close();
+        }
+        deleted += 1;
+        touched.push(plan.rel);
+        tracker.recordDeleted(showBytes(name));
+      }
+      plan.orphans = undefined;
+    }
+    return deleted;
+  }
+
+  /**
+   * One large file through async calls, opened without following links like
+   * the helpers do; false when it failed (the failure is recorded).
+   */
+  private async copyLargeFile(rel: Buffer, src: Buffer, dst: Buffer, replace: boolean): Promise<boolean> {
+    let facts: fs.Stats;
+    try {
+      if (replace) await rm(dst, { recursive: true, force: true });
+      const linux = process.platform === "linux";
+      const handle = await open(src, fs.constants.O_RDONLY | (linux ? fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK : 0));
+      try {
+        facts = await handle.stat();
+        if (!facts.isFile()) throw new Error("cambió de tipo durante la copia");
+        await copyFile(linux ? `/proc/self/fd/${handle.fd}` : src, dst);
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      this.fail(rel, "no se pudo copiar", err);
+      return false;
+    }
+    await this.setAttrs(rel, dst, facts.mtimeMs, facts.atimeMs, facts.mode, facts.uid, facts.gid, false);
+    return true;
+  }
+
   private async makeFolder(plan: FolderPlan): Promise<boolean> {
     const at = shortPathOrFail(joinBytes(this.dst, plan.rel));
     if ("error" in at) {
@@ -488,32 +776,6 @@ export class TreeCopier {
       return false;
     } finally {
       at.close();
-    }
-  }
-
-  /** Copies one planned entry; false when it failed (the failure is recorded). */
-  private async copyEntry(dirRel: Buffer, name: Buffer, action: number, facts: number[]): Promise<boolean> {
-    const rel = joinBytes(dirRel, name);
-    const s = shortPathOrFail(joinBytes(this.src, rel));
-    const d = shortPathOrFail(joinBytes(this.dst, rel));
-    try {
-      if ("error" in s) throw s.error;
-      if ("error" in d) throw d.error;
-      const isLink = action === A_LINK || action === A_REPLACE_LINK || action === A_LINK_ATTRS;
-      if (action === A_REPLACE_COPY || action === A_REPLACE_LINK) await rm(d.path, { recursive: true, force: true });
-      if (action === A_COPY || action === A_REPLACE_COPY) {
-        await copyRegularFile(s.path, d.path);
-      } else if (action === A_LINK || action === A_REPLACE_LINK) {
-        await symlink(await readlink(s.path, { encoding: "buffer" }), d.path);
-      }
-      await this.setAttrs(rel, d.path, facts[1], facts[2], facts[3], facts[4], facts[5], isLink);
-      return action !== A_FILE_ATTRS && action !== A_LINK_ATTRS;
-    } catch (err) {
-      this.fail(rel, "no se pudo copiar", err);
-      return false;
-    } finally {
-      if (!("error" in s)) s.close();
-      if (!("error" in d)) d.close();
     }
   }
 
@@ -557,29 +819,18 @@ export class TreeCopier {
   }
 }
 
+/** A copy of its own: a small slice of Node's shared pool would keep the whole 8 KB slab alive. */
+function ownBytes(b: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(b.length);
+  b.copy(own);
+  return own;
+}
+
 function shortPathOrFail(abs: Buffer): ReturnType<typeof shortPath> | { error: unknown } {
   try {
     return shortPath(abs);
   } catch (error) {
     return { error };
-  }
-}
-
-/**
- * Copies a regular file without following a link that may have replaced it
- * since the scan: the agent may read what the user who owns the source cannot.
- */
-async function copyRegularFile(src: Buffer, dst: Buffer): Promise<void> {
-  if (process.platform !== "linux") {
-    await copyFile(src, dst);
-    return;
-  }
-  const handle = await open(src, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) throw Object.assign(new Error("ya no es un archivo común"), { code: "EINVAL" });
-    await copyFile(`/proc/self/fd/${handle.fd}`, dst);
-  } finally {
-    await handle.close();
   }
 }
 
@@ -596,27 +847,6 @@ export function limiter(size: number): <T>(job: () => Promise<T>) => Promise<T> 
       running -= 1;
       waiting.shift()?.();
     }
-  };
-}
-
-function semaphore(size: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  let idle: (() => void) | null = null;
-  return {
-    async acquire(): Promise<void> {
-      while (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
-      running += 1;
-    },
-    release(): void {
-      running -= 1;
-      waiting.shift()?.();
-      if (running === 0) idle?.();
-    },
-    async drain(): Promise<void> {
-      while (running > 0) await new Promise<void>((resolve) => (idle = resolve));
-      idle = null;
-    },
   };
 }
 
@@ -646,85 +876,8 @@ async function lstatBytes(p: Buffer): Promise<fs.Stats> {
   }
 }
 
-/** Removes target entries without a source counterpart; a removed folder counts once. */
-async function purgeFolder(
-  srcRoot: Buffer,
-  dstRoot: Buffer,
-  rel: Buffer,
-  tracker: ProgressTracker,
-  listing: ReturnType<typeof limiter>,
-  touched: Buffer[],
-): Promise<number> {
-  const sourceDir = joinBytes(srcRoot, rel);
-  const targetDir = joinBytes(dstRoot, rel);
-  const [entries, sourceEntries] = await listing(() => Promise.all([listFolder(targetDir), listFolder(sourceDir)]));
-  // An unreadable source folder must never empty its copy.
-  if (!entries || !sourceEntries) return 0;
-  const sourceByName = new Map(sourceEntries.map((e) => [e.name.toString("latin1"), e]));
-  let deleted = 0;
-  // Sibling folders are purged side by side; all of them settle before a failure is reported.
-  const subfolders: Promise<number>[] = [];
-  let failure: unknown = null;
-  try {
-    for (const entry of entries) {
-      const entryRel = joinBytes(rel, entry.name);
-      let counterpart = await sourceKind(joinBytes(srcRoot, entryRel), sourceByName.get(entry.name.toString("latin1")));
-      let sourceRel = entryRel;
-      if (counterpart === "absent") {
-        // A target that ignores case holds the copy of a source entry renamed
-        // only in case under the old name: it is that entry's copy, not an orphan.
-        const twin = await caseTwin(entry.name, targetDir, sourceEntries);
-        if (twin) {
-          counterpart = twin.isDirectory() ? "folder" : "other";
-          sourceRel = joinBytes(rel, twin.name);
-        }
-      }
-      if (counterpart === "absent") {
-        const at = shortPath(joinBytes(dstRoot, entryRel));
-        try {
-          await rm(at.path, { recursive: true, force: true });
-        } finally {
-          at.close();
-        }
-        deleted += 1;
-        if (rel.length > 0 && !touched.some((t) => t.equals(rel))) touched.push(rel);
-        tracker.recordDeleted(showBytes(entry.name));
-      } else if (counterpart === "folder" && entry.isDirectory()) {
-        subfolders.push(
-          sourceRel.equals(entryRel)
-            ? purgeFolder(srcRoot, dstRoot, entryRel, tracker, listing, touched)
-            : purgeCaseTwin(srcRoot, dstRoot, sourceRel, entryRel, tracker, listing, touched),
-        );
-      }
-    }
-  } catch (err) {
-    failure = err;
-  }
-  for (const outcome of await Promise.allSettled(subfolders)) {
-    if (outcome.status === "fulfilled") deleted += outcome.value;
-    else failure ??= outcome.reason;
-  }
-  if (failure !== null) throw failure;
-  return deleted;
-}
-
-/** A folder whose source name differs only in case: its contents are compared under the source's name. */
-async function purgeCaseTwin(
-  srcRoot: Buffer,
-  dstRoot: Buffer,
-  sourceRel: Buffer,
-  targetRel: Buffer,
-  tracker: ProgressTracker,
-  listing: ReturnType<typeof limiter>,
-  touched: Buffer[],
-): Promise<number> {
-  // Same walk, with the source side read under the twin's name.
-  return purgeFolder(joinBytes(srcRoot, sourceRel), joinBytes(dstRoot, targetRel), Buffer.alloc(0), tracker, listing, touched);
-}
-
 /** What the source holds under a target entry's name: a folder, something else, nothing. */
-async function sourceKind(src: Buffer, listed: Dirent<Buffer> | undefined): Promise<"folder" | "other" | "absent"> {
-  if (listed) return listed.isDirectory() ? "folder" : "other";
+async function sourceKind(src: Buffer): Promise<"folder" | "other" | "absent"> {
   // Not listed under this exact name; a case-insensitive file system may still
   // hold it, so the file system itself decides before anything is removed.
   try {
