@@ -83,6 +83,86 @@ const FOLDER_READER = `function readFolderPair(fs, src, dst) {
   return { error: null, names: Buffer.concat(names).toString("latin1"), lens, facts, linkSame, errs, orphans };
 }`;
 
+// Compares one folder pair and keeps only what differs, so that little more
+// than the changes crosses back to the agent's thread.
+const FOLDER_PLANNER = `function planFolder(fs, src, dst, o) {
+  const r = readFolderPair(fs, src, dst);
+  if (r.error !== null) return { error: r.error };
+  const names = Buffer.from(r.names, "latin1");
+  const f = r.facts;
+  const errs = new Map(r.errs);
+  const excluded = new Set(o.excluded);
+  const wanted = (mode) => mode & (o.canChown ? 0o7777 : 0o1777);
+  // Node sets times to the microsecond, and before 1970 to the millisecond.
+  const timesMatch = (a, b) => Math.abs(a - b) < Math.max(o.timeStepMs, a < 0 ? 1 : 0.002);
+  const ownerDiffers = (k) => o.canChown && (f[k + 12] !== f[k + 5] || f[k + 13] !== f[k + 6]);
+  const modeDiffers = (k) => o.keepModes && (f[k + 11] & 0o7777) !== wanted(f[k + 4]);
+  const out = { error: null, entries: [], sizes: [], dirs: [], failed: [], specials: [], unchanged: 0, files: 0, bytes: 0, orphans: o.deleteOrphans ? r.orphans : [] };
+  const exists = dst !== null;
+  let offset = 0;
+  for (let i = 0; i < r.lens.length; i++) {
+    const key = names.toString("latin1", offset, offset + r.lens[i]);
+    offset += r.lens[i];
+    if (excluded.has(key)) continue;
+    const k = i * ${W};
+    const kind = f[k];
+    const dk = exists ? f[k + 7] : ${K_ABSENT};
+    const keep = (action) => { out.entries.push(String.fromCharCode(action) + key); out.sizes.push(f[k + 1]); };
+    if (kind === ${K_ERROR}) {
+      out.failed.push([key, errs.get(i) || "error desconocido"]);
+    } else if (kind === ${K_DIR}) {
+      const state = dk === ${K_DIR} ? 0 : dk === ${K_ABSENT} || dk === ${K_ERROR} ? 1 : 2;
+      const differs = state !== 0 || !timesMatch(f[k + 2], f[k + 9]) || modeDiffers(k) || ownerDiffers(k);
+      out.dirs.push([key, state, f[k + 2], f[k + 3], f[k + 4], f[k + 5], f[k + 6], differs ? 1 : 0]);
+    } else if (kind === ${K_FILE}) {
+      if (dk === ${K_FILE} && o.incrementalOnly && f[k + 8] === f[k + 1] && timesMatch(f[k + 2], f[k + 9])) {
+        out.unchanged += 1;
+        if (modeDiffers(k) || ownerDiffers(k)) keep(${A_FILE_ATTRS});
+      } else {
+        keep(dk === ${K_ABSENT} || dk === ${K_FILE} || dk === ${K_ERROR} ? ${A_COPY} : ${A_REPLACE_COPY});
+        out.files += 1;
+        out.bytes += f[k + 1];
+      }
+    } else if (kind === ${K_LINK}) {
+      if (dk === ${K_LINK} && r.linkSame[i] === 1) {
+        out.unchanged += 1;
+        if (ownerDiffers(k) || !timesMatch(f[k + 2], f[k + 9])) keep(${A_LINK_ATTRS});
+      } else {
+        keep(dk === ${K_ABSENT} || dk === ${K_ERROR} ? ${A_LINK} : ${A_REPLACE_LINK});
+        out.files += 1;
+      }
+    } else if (kind >= ${K_FIFO} && kind <= ${K_CHAR}) {
+      out.specials.push([key, kind === ${K_FIFO} ? "FIFO" : kind === ${K_SOCKET} ? "socket" : "dispositivo"]);
+    }
+  }
+  return out;
+}`;
+
+interface PlanOptions {
+  excluded: string[];
+  incrementalOnly: boolean;
+  timeStepMs: number;
+  canChown: boolean;
+  keepModes: boolean;
+  deleteOrphans: boolean;
+}
+
+interface FolderOutcome {
+  error: string | null;
+  entries?: string[];
+  sizes?: number[];
+  /** Subfolders: latin1 name, 0 there / 1 to make / 2 to replace, mtime, atime, mode, uid, gid, attributes differ. */
+  dirs?: [string, number, number, number, number, number, number, number][];
+  failed?: [string, string][];
+  specials?: [string, string][];
+  unchanged?: number;
+  files?: number;
+  bytes?: number;
+  orphans?: string[];
+}
+
+type PlanFolder = (fsModule: typeof fs, src: Buffer, dst: Buffer | null, options: PlanOptions) => FolderOutcome;
+
 // Copies a batch of planned entries with blocking calls, in a helper thread
 // (or in this one when none runs). A source file is opened without following
 // links and copied through its descriptor: a link put in its place since the
@@ -150,12 +230,30 @@ type CopyEntries = (fsModule: typeof fs, job: CopyJob) => CopyFailure[];
 // The helpers make mostly short-lived garbage: a small young generation keeps them lean.
 const HELPER_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
-/** Helper threads that copy batches; this thread does it when none can run. */
-class CopyPool {
+/** Entries per batch handed to a helper, and bytes after which a batch is sent early. */
+const COPY_BATCH = 64;
+const COPY_BATCH_BYTES = 16 * 1024 * 1024;
+/** Helper threads at most (each costs some 10 MB); each keeps two batches in hand. */
+const COPY_THREADS = 2;
+/** Files from this size on are copied through the I/O thread pool instead, a few at once: per-call costs no longer matter there. */
+const LARGE_FILE_BYTES = 1024 * 1024;
+const LARGE_FILE_CONCURRENCY = 4;
+
+
+
+
+type HelperCall = { kind: "plan"; src: string; dst: string | null; options: PlanOptions } | { kind: "copy"; job: CopyJob };
+
+/**
+ * Helper threads that read folder pairs and copy batches with blocking calls;
+ * this thread does the work when none can run or one dies on the way.
+ */
+class HelperPool {
   private readonly workers: { worker: Worker; busy: number }[] = [];
-  private readonly pending = new Map<number, { resolve: (r: CopyFailure[]) => void; reject: (e: Error) => void; slot: { busy: number } }>();
+  private readonly pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void; slot: { busy: number } }>();
   private nextId = 0;
-  private local: CopyEntries | null = null;
+  private planLocally: PlanFolder | null = null;
+  private copyBatch: CopyEntries | null = null;
 
   constructor(threads: number) {
     for (let i = 0; i < threads; i++) {
@@ -163,15 +261,21 @@ class CopyPool {
         const worker = new Worker(
           `const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
+${FOLDER_READER}
+${FOLDER_PLANNER}
 ${ENTRY_COPIER}
-parentPort.on("message", ({ id, job }) => parentPort.postMessage({ id, fails: copyEntries(fs, job) }));`,
+const buf = (t) => Buffer.from(t, "latin1");
+parentPort.on("message", ({ id, call }) => {
+  const r = call.kind === "plan" ? planFolder(fs, buf(call.src), call.dst === null ? null : buf(call.dst), call.options) : copyEntries(fs, call.job);
+  parentPort.postMessage({ id, r });
+});`,
           { eval: true, resourceLimits: HELPER_LIMITS },
         );
         const slot = { worker, busy: 0 };
-        worker.on("message", ({ id, fails }: { id: number; fails: CopyFailure[] }) => {
+        worker.on("message", ({ id, r }: { id: number; r: unknown }) => {
           const waiter = this.pending.get(id);
           this.pending.delete(id);
-          waiter?.resolve(fails);
+          waiter?.resolve(r);
         });
         const broken = (err: unknown) => {
           const index = this.workers.indexOf(slot);
@@ -196,114 +300,43 @@ parentPort.on("message", ({ id, job }) => parentPort.postMessage({ id, fails: co
     return Math.max(1, this.workers.length);
   }
 
-  async run(job: CopyJob): Promise<CopyFailure[]> {
+  private async call(call: HelperCall): Promise<unknown> {
     const slot = this.workers.reduce<{ worker: Worker; busy: number } | null>((best, w) => (!best || w.busy < best.busy ? w : best), null);
-    if (slot) {
-      slot.busy += 1;
-      try {
-        return await new Promise<CopyFailure[]>((resolve, reject) => {
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject, slot });
-          slot.worker.postMessage({ id, job });
-        });
-      } catch {
-        // helper gone: this thread copies the batch instead (a copy redone is harmless)
-      } finally {
-        slot.busy -= 1;
-      }
+    if (!slot) throw new Error("no helper thread");
+    slot.busy += 1;
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        const id = this.nextId++;
+        this.pending.set(id, { resolve, reject, slot });
+        slot.worker.postMessage({ id, call });
+      });
+    } finally {
+      slot.busy -= 1;
     }
-    this.local ??= new Function(`return ${ENTRY_COPIER}`)() as CopyEntries;
-    return this.local(fs, job);
+  }
+
+  async plan(src: Buffer, dst: Buffer | null, options: PlanOptions): Promise<FolderOutcome> {
+    try {
+      return (await this.call({ kind: "plan", src: src.toString("latin1"), dst: dst === null ? null : dst.toString("latin1"), options })) as FolderOutcome;
+    } catch {
+      this.planLocally ??= new Function(`${FOLDER_READER}\nreturn ${FOLDER_PLANNER}`)() as PlanFolder;
+      return this.planLocally(fs, src, dst, options);
+    }
+  }
+
+  async copy(job: CopyJob): Promise<CopyFailure[]> {
+    try {
+      return (await this.call({ kind: "copy", job })) as CopyFailure[];
+    } catch {
+      // A batch redone here is harmless: every entry is written whole again.
+      this.copyBatch ??= new Function(`return ${ENTRY_COPIER}`)() as CopyEntries;
+      return this.copyBatch(fs, job);
+    }
   }
 
   async close(): Promise<void> {
     const workers = this.workers.splice(0);
     await Promise.all(workers.map((w) => w.worker.terminate()));
-  }
-}
-
-/** Entries per batch handed to a helper, and bytes after which a batch is sent early. */
-const COPY_BATCH = 64;
-const COPY_BATCH_BYTES = 16 * 1024 * 1024;
-/** Helper threads at most (each costs some 10 MB); each keeps two batches in hand. */
-const COPY_THREADS = 2;
-/** Files from this size on are copied through the I/O thread pool instead, a few at once: per-call costs no longer matter there. */
-const LARGE_FILE_BYTES = 1024 * 1024;
-const LARGE_FILE_CONCURRENCY = 4;
-
-interface FolderRead {
-  error: string | null;
-  /** Every name, one after another, as latin1 text. */
-  names?: string;
-  lens?: Uint32Array;
-  facts?: Float64Array;
-  linkSame?: Uint8Array;
-  errs?: [number, string][];
-  orphans?: string[];
-}
-
-type ReadFolderPair = (fsModule: typeof fs, src: Buffer, dst: Buffer | null) => FolderRead;
-
-
-/** Reads folder pairs through a helper thread, or in this thread when none runs. */
-class FolderReader {
-  private worker: Worker | null = null;
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve: (r: FolderRead) => void; reject: (e: Error) => void }>();
-  private local: ReadFolderPair | null = null;
-
-  constructor() {
-    try {
-      const worker = new Worker(
-        `const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-${FOLDER_READER}
-const buf = (t) => Buffer.from(t, "latin1");
-parentPort.on("message", ({ id, src, dst }) => {
-  parentPort.postMessage({ id, r: readFolderPair(fs, buf(src), dst === null ? null : buf(dst)) });
-});`,
-        { eval: true, resourceLimits: HELPER_LIMITS },
-      );
-      worker.on("message", ({ id, r }: { id: number; r: FolderRead }) => {
-        const waiter = this.pending.get(id);
-        this.pending.delete(id);
-        waiter?.resolve(r);
-      });
-      const broken = (err: unknown) => {
-        this.worker = null;
-        const failure = err instanceof Error ? err : new Error("helper thread ended");
-        for (const waiter of this.pending.values()) waiter.reject(failure);
-        this.pending.clear();
-      };
-      worker.on("error", broken);
-      worker.on("exit", broken);
-      this.worker = worker;
-    } catch {
-      this.worker = null;
-    }
-  }
-
-  async read(src: Buffer, dst: Buffer | null): Promise<FolderRead> {
-    const worker = this.worker;
-    if (worker) {
-      try {
-        return await new Promise<FolderRead>((resolve, reject) => {
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject });
-          worker.postMessage({ id, src: src.toString("latin1"), dst: dst === null ? null : dst.toString("latin1") });
-        });
-      } catch {
-        // helper gone: this thread answers instead
-      }
-    }
-    this.local ??= new Function(`return ${FOLDER_READER}`)() as ReadFolderPair;
-    return this.local(fs, src, dst);
-  }
-
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
   }
 }
 
@@ -413,6 +446,8 @@ export class TreeCopier {
   private readonly specials = new NamedList();
   private readonly attrIssues = new NamedList();
   private timeStepMs = MTIME_TOLERANCE_MS;
+  /** Made with the scan, closed when the copy ends. */
+  private helpers!: HelperPool;
   unchanged = 0;
   totalFiles = 0;
   totalBytes = 0;
@@ -437,117 +472,81 @@ export class TreeCopier {
     return this.settings.canChown ? mode & 0o7777 : mode & 0o1777;
   }
 
-  private timesMatch(srcMs: number, dstMs: number): boolean {
-    // Node sets times to the microsecond, and before 1970 to the millisecond.
-    const slack = srcMs < 0 ? 1 : 0.002;
-    return Math.abs(srcMs - dstMs) < Math.max(this.timeStepMs, slack);
-  }
-
-  /** The target's mode and owner differ from what the copy should carry. */
-  private ownershipDiffers(f: Float64Array, o: number): boolean {
-    if (this.settings.keepModes && (f[o + 11] & 0o7777) !== this.wantedMode(f[o + 4])) return true;
-    return this.settings.canChown && (f[o + 12] !== f[o + 5] || f[o + 13] !== f[o + 6]);
-  }
-
   async scan(): Promise<void> {
     this.timeStepMs = await probeTimeStep(this.dst.toString());
-    const reader = new FolderReader();
+    this.helpers = new HelperPool(Math.max(1, Math.min(COPY_THREADS, this.copyConcurrency)));
+    const options: PlanOptions = {
+      excluded: [...this.excluded],
+      incrementalOnly: this.settings.incrementalOnly,
+      timeStepMs: this.timeStepMs,
+      canChown: this.settings.canChown,
+      keepModes: this.settings.keepModes,
+      deleteOrphans: this.settings.deleteOrphanFiles,
+    };
     const slots = limiter(LIST_CONCURRENCY);
     const walk = async (plan: FolderPlan): Promise<void> => {
-      const children = await slots(() => this.scanFolder(reader, plan));
+      const children = await slots(() => this.scanFolder(this.helpers, plan, options));
       await Promise.all(children.map(walk));
     };
     try {
       await walk({ rel: Buffer.alloc(0), state: "exists", attrs: null, attrsDiffer: false, entries: [], sizes: [], touched: false });
-    } finally {
-      await reader.close();
+    } catch (err) {
+      await this.helpers.close();
+      throw err;
     }
   }
 
   /** Plans one folder; returns its subfolders' plans to walk. */
-  private async scanFolder(reader: FolderReader, plan: FolderPlan): Promise<FolderPlan[]> {
+  private async scanFolder(helpers: HelperPool, plan: FolderPlan, options: PlanOptions): Promise<FolderPlan[]> {
     const srcDir = shortPathOrFail(joinBytes(this.src, plan.rel));
     const dstDir = plan.state === "exists" ? shortPathOrFail(joinBytes(this.dst, plan.rel)) : null;
-    let read: FolderRead;
+    let read: FolderOutcome;
     try {
       if ("error" in srcDir) throw srcDir.error;
       if (dstDir && "error" in dstDir) throw dstDir.error;
-      read = await reader.read(srcDir.path, dstDir ? dstDir.path : null);
+      read = await helpers.plan(srcDir.path, dstDir ? dstDir.path : null, options);
     } catch (err) {
       read = { error: errorText(err) };
     } finally {
       if (!("error" in srcDir)) srcDir.close();
       if (dstDir && !("error" in dstDir)) dstDir.close();
     }
-    if (read.error !== null || read.names === undefined || !read.lens || !read.facts || !read.linkSame) {
+    if (read.error !== null || !read.entries || !read.sizes || !read.dirs) {
       this.failures.add(`"${showBytes(plan.rel.length ? plan.rel : this.src)}" (no se pudo leer la carpeta: ${read.error})`);
       return [];
     }
     this.plans.push(plan);
-    if (plan.state !== "exists") plan.touched = true;
-    if (this.settings.deleteOrphanFiles && read.orphans && read.orphans.length > 0) plan.orphans = read.orphans;
-    const names = Buffer.from(read.names, "latin1");
-    const f = read.facts;
-    const errs = new Map(read.errs ?? []);
-    const children: FolderPlan[] = [];
-    const { incrementalOnly, canChown } = this.settings;
-    let offset = 0;
-    for (let i = 0; i < read.lens.length; i++) {
-      const name = names.subarray(offset, offset + read.lens[i]);
-      offset += read.lens[i];
-      const key = name.toString("latin1");
-      if (this.excluded.has(key)) continue;
-      const o = i * W;
-      const kind = f[o];
-      const dk = plan.state === "exists" ? f[o + 7] : K_ABSENT;
-      // Made only where needed: most entries are compared and dropped.
-      const rel = () => joinBytes(plan.rel, name);
-      const keep = (action: number) => {
-        plan.entries.push(String.fromCharCode(action) + key);
-        plan.sizes.push(f[o + 1]);
-        if (action !== A_FILE_ATTRS && action !== A_LINK_ATTRS) plan.touched = true;
+    const relOf = (key: string) => joinBytes(plan.rel, Buffer.from(key, "latin1"));
+    plan.entries = read.entries;
+    plan.sizes = read.sizes;
+    if (read.orphans && read.orphans.length > 0) plan.orphans = read.orphans;
+    this.unchanged += read.unchanged ?? 0;
+    this.totalFiles += read.files ?? 0;
+    this.totalBytes += read.bytes ?? 0;
+    for (const [key, message] of read.failed ?? []) this.failures.add(`"${showBytes(relOf(key))}" (no se pudo leer: ${message})`);
+    for (const [key, what] of read.specials ?? []) this.specials.add(`"${showBytes(relOf(key))}" (${what})`);
+    plan.touched = plan.state !== "exists" || read.entries.some((e) => {
+      const action = e.charCodeAt(0);
+      return action !== A_FILE_ATTRS && action !== A_LINK_ATTRS;
+    });
+    const states = ["exists", "new", "replace"] as const;
+    return read.dirs.map(([key, state, mtimeMs, atimeMs, mode, uid, gid, differs]) => {
+      if (state !== 0) plan.touched = true;
+      return {
+        rel: ownBytes(relOf(key)),
+        state: states[state],
+        attrs: [mtimeMs, atimeMs, mode, uid, gid],
+        attrsDiffer: differs === 1,
+        entries: [],
+        sizes: [],
+        touched: false,
       };
-      if (kind === K_ERROR) {
-        this.failures.add(`"${showBytes(rel())}" (no se pudo leer: ${errs.get(i) ?? "error desconocido"})`);
-      } else if (kind === K_DIR) {
-        const state = dk === K_DIR ? "exists" : dk === K_ABSENT || dk === K_ERROR ? "new" : "replace";
-        if (state !== "exists") plan.touched = true;
-        const attrsDiffer =
-          state !== "exists" || !this.timesMatch(f[o + 2], f[o + 9]) || this.ownershipDiffers(f, o);
-        children.push({
-          rel: ownBytes(rel()),
-          state,
-          attrs: [f[o + 2], f[o + 3], f[o + 4], f[o + 5], f[o + 6]],
-          attrsDiffer,
-          entries: [],
-          sizes: [],
-          touched: false,
-        });
-      } else if (kind === K_FILE) {
-        const same = dk === K_FILE && incrementalOnly && f[o + 8] === f[o + 1] && this.timesMatch(f[o + 2], f[o + 9]);
-        if (same) {
-          this.unchanged += 1;
-          if (this.ownershipDiffers(f, o)) keep(A_FILE_ATTRS);
-        } else {
-          keep(dk === K_ABSENT || dk === K_FILE || dk === K_ERROR ? A_COPY : A_REPLACE_COPY);
-          this.totalFiles += 1;
-          this.totalBytes += f[o + 1];
-        }
-      } else if (kind === K_LINK) {
-        if (dk === K_LINK && read.linkSame[i] === 1) {
-          this.unchanged += 1;
-          const ownerDiffers = canChown && (f[o + 12] !== f[o + 5] || f[o + 13] !== f[o + 6]);
-          if (ownerDiffers || !this.timesMatch(f[o + 2], f[o + 9])) keep(A_LINK_ATTRS);
-        } else {
-          keep(dk === K_ABSENT || dk === K_ERROR ? A_LINK : A_REPLACE_LINK);
-          this.totalFiles += 1;
-        }
-      } else if (kind >= K_FIFO && kind <= K_CHAR) {
-        const what = kind === K_FIFO ? "FIFO" : kind === K_SOCKET ? "socket" : "dispositivo";
-        this.specials.add(`"${showBytes(rel())}" (${what})`);
-      }
-    }
-    return children;
+    });
+  }
+
+  /** Lets the helper threads go; the copy does it itself, a scan not followed by one needs this. */
+  async close(): Promise<void> {
+    await this.helpers?.close();
   }
 
   /** Files the plan copies, for robocopy's accounting. */
@@ -570,7 +569,7 @@ export class TreeCopier {
     let copiedBytes = 0;
     const broken: Buffer[] = [];
     const under = (rel: Buffer) => broken.some((b) => rel.length > b.length && rel[b.length] === 0x2f && rel.subarray(0, b.length).equals(b));
-    const pool = new CopyPool(Math.max(1, Math.min(COPY_THREADS, this.copyConcurrency)));
+    const pool = this.helpers;
     const inFlight = new Set<Promise<void>>();
     const large = limiter(LARGE_FILE_CONCURRENCY);
     const linux = process.platform === "linux";
@@ -583,7 +582,7 @@ export class TreeCopier {
       if (!b) return;
       const job: CopyJob = { srcs: b.srcs, dsts: b.dsts, actions: b.actions, canChown, keepModes, linux };
       const done = pool
-        .run(job)
+        .copy(job)
         .then((fails) => {
           const failed = new Map(fails.map((f) => [f[0], f]));
           // One name per batch is enough for the progress line, which is sent a few times a second.

@@ -212,18 +212,22 @@ export class MirrorRunner implements LocalMirror {
     }
 
     const copier = this.copierFor(sourcePath, destPath, resolved);
-    await copier.scan();
-    tracker.setTotals(copier.totalFiles, copier.totalBytes);
-    tracker.setSkipped(copier.unchanged);
+    try {
+      await copier.scan();
+      tracker.setTotals(copier.totalFiles, copier.totalBytes);
+      tracker.setSkipped(copier.unchanged);
 
-    if (useRobocopy) {
-      try {
-        return await this.mirrorWithRobocopy(sourcePath, destPath, resolved, tracker, this.candidatesOf(copier, sourcePath, destPath));
-      } catch {
-        // The built-in copier takes over; the user sees only its outcome.
+      if (useRobocopy) {
+        try {
+          return await this.mirrorWithRobocopy(sourcePath, destPath, resolved, tracker, this.candidatesOf(copier, sourcePath, destPath));
+        } catch {
+          // The built-in copier takes over; the user sees only its outcome.
+        }
       }
+      return await this.mirrorBuiltIn(copier, tracker);
+    } finally {
+      await copier.close();
     }
-    return this.mirrorBuiltIn(copier, tracker);
   }
 
   private copierFor(sourcePath: string, destPath: string, options: ResolvedOptions): TreeCopier {
@@ -249,7 +253,11 @@ export class MirrorRunner implements LocalMirror {
   /** The files a mirror would copy, parents' files before their subfolders', and the unchanged count. */
   async scanCandidates(sourcePath: string, destPath: string, excludes: string[], incrementalOnly: boolean): Promise<ScanOutcome> {
     const copier = this.copierFor(sourcePath, destPath, { excludes, incrementalOnly, deleteOrphanFiles: false });
-    await copier.scan();
+    try {
+      await copier.scan();
+    } finally {
+      await copier.close();
+    }
     return { candidates: this.candidatesOf(copier, sourcePath, destPath), unchanged: copier.unchanged };
   }
 
