@@ -388,8 +388,8 @@ export function timeStepFromProbe(setMs: number, readMs: number): number {
   const whole = (step: number) => Math.abs(readMs / step - Math.round(readMs / step)) < 1e-6;
   if (off < 1 && whole(1)) return 1;
   if (off < 10 && whole(10)) return 10;
+  // An odd second kept whole: one-second steps; anything else (FAT's even seconds) gets the 2 s window.
   if (off < 1000 && whole(1000) && Math.round(readMs / 1000) % 2 !== 0) return 1000;
-  if (off < 1000 && whole(1000)) return MTIME_TOLERANCE_MS;
   return MTIME_TOLERANCE_MS;
 }
 
