@@ -1,5 +1,5 @@
-// The scan reads sizes and times through a helper thread; where none can run,
-// or it dies on the way, plain async reads must give the same outcome.
+// The scan and the copy run in helper threads; where none can run, or one dies
+// on the way, the agent's own thread must give the same outcome.
 import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";

@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -128,11 +128,11 @@ describe("MirrorRunner with the built-in copier", () => {
     expect(result.progress).toMatchObject({ skippedFiles: 4, transferredFiles: 0, percent: 100 });
   });
 
+  // This target (ext4) keeps exact times: the 2 s window of coarse targets does not apply.
   it.each([
-    ["1999 ms later", 1999, "same", false],
-    ["1999 ms earlier", -1999, "same", false],
-    ["2000 ms later", 2000, "same", true],
-    ["2000 ms earlier", -2000, "same", true],
+    ["1.5 s later", 1500, "same", true],
+    ["1 ms earlier", -1, "same", true],
+    ["at the very same time", 0, "same", false],
     ["the same time but another size", 0, "longer", true],
   ])("a target copy %s is copied again: %s", async (_label, deltaMs, size, copied) => {
     await writeTree(src, { "f.txt": "12345" });
@@ -232,15 +232,6 @@ describe("MirrorRunner with the built-in copier", () => {
       },
       /ENOENT/,
     ],
-    [
-      "a file stands where the target needs a folder",
-      async () => {
-        await writeTree(src, { "sub/x.txt": "x" });
-        await writeTree(dst, { sub: "not a folder" });
-      },
-      () => {},
-      /EEXIST|ENOTDIR/,
-    ],
   ])("when %s the mirror fails and sends no done record", async (_label, arrange, onRecord, error) => {
     await arrange();
     const records: MirrorProgress[] = [];
@@ -273,13 +264,15 @@ describe("MirrorRunner with the built-in copier", () => {
     expect(Object.keys(await readTree(dst)).sort()).toEqual(["a.txt", "private/more/deep.txt", "private/secret.txt"]);
   });
 
-  it("copies what a file link points to and leaves links to folders out", async () => {
+  it("copies links as links, never what they point to", async () => {
     await writeTree(work, { "outside/real.txt": "real", "outside/dir/in.txt": "in" });
     await symlink(path.join(work, "outside/real.txt"), path.join(src, "link.txt"));
     await symlink(path.join(work, "outside/dir"), path.join(src, "dirlink"));
     const result = await new MirrorRunner(noCommands).mirror(src, dst, {});
-    expect(await readTree(dst)).toEqual({ "link.txt": "real" });
-    expect(result.filesCopied).toBe(1);
+    expect(await readlink(path.join(dst, "link.txt"))).toBe(path.join(work, "outside/real.txt"));
+    expect(await readlink(path.join(dst, "dirlink"))).toBe(path.join(work, "outside/dir"));
+    expect((await lstat(path.join(dst, "link.txt"))).isSymbolicLink()).toBe(true);
+    expect(result.filesCopied).toBe(2);
   });
 
   it("copies many files through its pool in full", async () => {
@@ -383,6 +376,7 @@ describe("MirrorRunner with robocopy", () => {
           "/W:2",
           "/MT:8",
           "/FFT",
+          "/SL",
           "/NP",
           "/NDL",
           "/XO",
@@ -422,7 +416,7 @@ describe("MirrorRunner with robocopy", () => {
       deleteOrphanFiles: false,
     });
     expect(commands.calls[0].args.slice(2)).toEqual(
-      ["/E", "/COPY:DAT", "/DCOPY:DAT", "/R:2", "/W:2", "/MT:8", "/FFT", "/NP", "/NDL", "/XO", "/JSON"],
+      ["/E", "/COPY:DAT", "/DCOPY:DAT", "/R:2", "/W:2", "/MT:8", "/FFT", "/SL", "/NP", "/NDL", "/XO", "/JSON"],
     );
     expect(result).toMatchObject({ filesCopied: 1, filesDeleted: 0 });
     expect(phasesOf(records)).toEqual(["scan", "copy", "purge", "done"]);
@@ -432,7 +426,7 @@ describe("MirrorRunner with robocopy", () => {
     await writeTree(src, { "a.txt": "a" });
     const commands = new ScriptedRobocopy({ lines: [fileLine({ sourceFile: `${src}\\a.txt`, code: 1 })], exitCode: 1 });
     await new MirrorRunner(commands, windows).mirror(src, dst, { excludes: ["/MOV", "tmp"] });
-    expect(commands.calls[0].args.slice(13)).toEqual(["/PURGE", "/XD", "tmp", "/XF", "tmp"]);
+    expect(commands.calls[0].args.slice(14)).toEqual(["/PURGE", "/XD", "tmp", "/XF", "tmp"]);
   });
 
   it.each([

@@ -2,27 +2,18 @@
 // Robocopy does the work on Windows; the built-in copier everywhere else and
 // whenever robocopy fails in any way.
 
-import { copyFile, lstat, mkdir, readdir, rm, stat, utimes } from "node:fs/promises";
-import { stat as statWithCallback } from "node:fs";
-import { Worker } from "node:worker_threads";
+import { lstat, mkdir, readdir, stat } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import path from "node:path";
 import type { CommandRunner } from "./command-runner.js";
 import type { LocalMirror, MirrorOptions, MirrorResult } from "./collaborators.js";
 import { ProgressTracker } from "./mirror-progress.js";
+import { TreeCopier } from "./mirror-copier.js";
 
-/** Two modification times closer than this count as equal (FAT and SMB keep 2 s steps). */
-export const MTIME_TOLERANCE_MS = 2000;
+export { MTIME_TOLERANCE_MS } from "./mirror-copier.js";
 
 /** Files copied at the same time by the built-in copier. */
 const COPY_CONCURRENCY = 8;
-/** Files whose sizes and times are read at the same time when no helper thread is at hand. */
-const STAT_CONCURRENCY = 16;
-/** Folders that the scan lists at the same time. */
-const LIST_CONCURRENCY = 16;
-/** Files per batch of the scan's reads, and batches under way at once. */
-const SCAN_BATCH = 512;
-const SCAN_BATCHES_IN_FLIGHT = 4;
 
 /** Every field optional; see `mirror`. */
 export interface LocalMirrorOptions extends Partial<MirrorOptions> {
@@ -71,92 +62,6 @@ interface ResolvedOptions {
   incrementalOnly: boolean;
 }
 
-/** The scan's stat: the callback form costs markedly less per call than fs/promises. */
-function quickStat(p: string): Promise<Stats> {
-  return new Promise((resolve, reject) => {
-    statWithCallback(p, (err, stats) => (err ? reject(err) : resolve(stats)));
-  });
-}
-
-/** Size and modification time of a regular file (links followed); null when it is none or unreadable. */
-type FileFacts = { size: number; mtimeMs: number } | null;
-
-// Runs in a helper thread: blocking stats there cost a fraction of one async
-// call each, and a stalled share stalls only the helper, not the agent.
-const FACTS_WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { statSync } = require("node:fs");
-parentPort.on("message", ({ id, paths }) => {
-  const facts = new Float64Array(paths.length * 2);
-  for (let i = 0; i < paths.length; i++) {
-    let s = null;
-    try { s = statSync(paths[i]); } catch {}
-    if (s && s.isFile()) { facts[2 * i] = s.size; facts[2 * i + 1] = s.mtimeMs; } else facts[2 * i] = -1;
-  }
-  parentPort.postMessage({ id, facts }, [facts.buffer]);
-});
-`;
-
-/** Reads file facts in batches through a helper thread, or with async stats when it is unavailable. */
-class FileFactsReader {
-  private worker: Worker | null = null;
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve: (f: Float64Array) => void; reject: (e: Error) => void }>();
-
-  constructor() {
-    try {
-      const worker = new Worker(FACTS_WORKER_SOURCE, { eval: true });
-      worker.on("message", ({ id, facts }: { id: number; facts: Float64Array }) => {
-        const waiter = this.pending.get(id);
-        this.pending.delete(id);
-        waiter?.resolve(facts);
-      });
-      const broken = (err: unknown) => {
-        this.worker = null;
-        const failure = err instanceof Error ? err : new Error("helper thread ended");
-        for (const waiter of this.pending.values()) waiter.reject(failure);
-        this.pending.clear();
-      };
-      worker.on("error", broken);
-      worker.on("exit", broken);
-      this.worker = worker;
-    } catch {
-      this.worker = null;
-    }
-  }
-
-  async read(paths: string[]): Promise<FileFacts[]> {
-    if (paths.length === 0) return [];
-    const worker = this.worker;
-    if (worker) {
-      try {
-        const facts = await new Promise<Float64Array>((resolve, reject) => {
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject });
-          worker.postMessage({ id, paths });
-        });
-        return paths.map((_, i) => (facts[2 * i] < 0 ? null : { size: facts[2 * i], mtimeMs: facts[2 * i + 1] }));
-      } catch {
-        // helper gone: the async stats below answer instead
-      }
-    }
-    return mapBounded(paths, STAT_CONCURRENCY, async (p) => {
-      try {
-        const s = await quickStat(p);
-        return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null;
-      } catch {
-        return null;
-      }
-    });
-  }
-
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
-  }
-}
-
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
@@ -194,22 +99,6 @@ async function ensureFolder(dir: string): Promise<void> {
     }
     if (!existing?.isDirectory()) throw err;
   }
-}
-
-/** Lets at most `size` of the jobs handed to it run at once. */
-function limiter(size: number): <T>(job: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(job: () => Promise<T>): Promise<T> => {
-    while (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
-    try {
-      return await job();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  };
 }
 
 /** Runs `work` over `items` with at most `limit` at once, preserving result order. */
@@ -276,6 +165,7 @@ export function robocopyArgs(sourcePath: string, destPath: string, deleteOrphanF
     "/W:2",
     "/MT:8",
     "/FFT",
+    "/SL",
     "/NP",
     "/NDL",
     "/XO",
@@ -321,97 +211,54 @@ export class MirrorRunner implements LocalMirror {
       throw new Error(`No se pudo leer la carpeta de origen "${sourcePath}": ${(err as Error).message}`);
     }
 
-    const { candidates, unchanged } = await this.scanCandidates(
-      sourcePath,
-      destPath,
-      resolved.excludes,
-      resolved.incrementalOnly,
-    );
-    tracker.setTotals(candidates.length, sumSizes(candidates));
-    tracker.setSkipped(unchanged);
+    const copier = this.copierFor(sourcePath, destPath, resolved);
+    try {
+      await copier.scan();
+      tracker.setTotals(copier.totalFiles, copier.totalBytes);
+      tracker.setSkipped(copier.unchanged);
 
-    if (useRobocopy) {
-      try {
-        return await this.mirrorWithRobocopy(sourcePath, destPath, resolved, tracker, candidates);
-      } catch {
-        // The built-in copier takes over; the user sees only its outcome.
+      if (useRobocopy) {
+        try {
+          return await this.mirrorWithRobocopy(sourcePath, destPath, resolved, tracker, this.candidatesOf(copier, sourcePath, destPath));
+        } catch {
+          // The built-in copier takes over; the user sees only its outcome.
+        }
       }
+      return await this.mirrorBuiltIn(copier, tracker);
+    } finally {
+      await copier.close();
     }
-    return this.mirrorBuiltIn(sourcePath, destPath, resolved, tracker, candidates, unchanged);
   }
 
-  async scanCandidates(
-    sourcePath: string,
-    destPath: string,
-    excludes: string[],
-    incrementalOnly: boolean,
-  ): Promise<ScanOutcome> {
-    const excluded = new Set(excludes);
-    const candidates: MirrorCandidate[] = [];
-    let unchanged = 0;
+  private copierFor(sourcePath: string, destPath: string, options: ResolvedOptions): TreeCopier {
+    // What the host can keep, whichever copier the platform setting picks.
+    const posix = process.platform !== "win32";
+    return new TreeCopier(
+      sourcePath,
+      destPath,
+      { ...options, canChown: posix && process.getuid?.() === 0, keepModes: posix },
+      this.copyConcurrency,
+    );
+  }
 
-    // Folders are listed first, several at once (a bounded number, so that the
-    // rest of the agent still gets its share of the I/O threads); then the
-    // files, in depth-first listing order, are read in batches.
-    interface Listed {
-      relPath: string;
-      targetFolderExists: boolean;
-    }
-    const files: Listed[] = [];
-    type Node = Listed | Promise<Node[]>;
-    const listing = limiter(LIST_CONCURRENCY);
-    const walk = async (relDir: string): Promise<Node[]> => {
-      const entries = await listing(() => listFolder(relDir === "" ? sourcePath : path.join(sourcePath, relDir)));
-      if (!entries) return [];
-      // A missing target folder means no counterpart below it: no need to ask per file.
-      const targetFolderExists = incrementalOnly && (await listing(() => existsAt(path.join(destPath, relDir))));
-      const nodes: Node[] = [];
-      for (const entry of entries) {
-        if (excluded.has(entry.name)) continue;
-        const relPath = relDir === "" ? entry.name : `${relDir}/${entry.name}`;
-        if (entry.isDirectory()) nodes.push(walk(relPath));
-        else if (entry.isFile() || entry.isSymbolicLink()) nodes.push({ relPath, targetFolderExists });
-      }
-      return nodes;
-    };
-    const flatten = async (nodes: Node[]): Promise<void> => {
-      for (const node of nodes) {
-        if (node instanceof Promise) await flatten(await node);
-        else files.push(node);
-      }
-    };
+  private candidatesOf(copier: TreeCopier, sourcePath: string, destPath: string): MirrorCandidate[] {
+    return copier.plannedFiles().map((f) => ({
+      relPath: f.relPath,
+      srcPath: path.join(sourcePath, f.relPath),
+      dstPath: path.join(destPath, f.relPath),
+      size: f.size,
+    }));
+  }
 
-    const reader = new FileFactsReader();
+  /** The files a mirror would copy, parents' files before their subfolders', and the unchanged count. */
+  async scanCandidates(sourcePath: string, destPath: string, excludes: string[], incrementalOnly: boolean): Promise<ScanOutcome> {
+    const copier = this.copierFor(sourcePath, destPath, { excludes, incrementalOnly, deleteOrphanFiles: false });
     try {
-      await flatten(await walk(""));
-      const batches: Listed[][] = [];
-      for (let i = 0; i < files.length; i += SCAN_BATCH) batches.push(files.slice(i, i + SCAN_BATCH));
-      const outcomes = await mapBounded(batches, SCAN_BATCHES_IN_FLIGHT, async (batch) => {
-        const srcPaths = batch.map((f) => path.join(sourcePath, f.relPath));
-        const srcFacts = await reader.read(srcPaths);
-        // Links to folders count as "not a file": they could loop, and the copy is of files.
-        const compared = batch.flatMap((f, i) => (srcFacts[i] && f.targetFolderExists ? [i] : []));
-        const dstFacts = await reader.read(compared.map((i) => path.join(destPath, batch[i].relPath)));
-        const counterpart = new Map(compared.map((i, k) => [i, dstFacts[k]]));
-        return batch.map((f, i): MirrorCandidate | "unchanged" | null => {
-          const src = srcFacts[i];
-          if (!src) return null; // locked, vanished or not a file: left out
-          const dst = counterpart.get(i);
-          if (dst && dst.size === src.size && Math.abs(dst.mtimeMs - src.mtimeMs) < MTIME_TOLERANCE_MS) {
-            return "unchanged";
-          }
-          return { relPath: f.relPath, srcPath: srcPaths[i], dstPath: path.join(destPath, f.relPath), size: src.size };
-        });
-      });
-      for (const outcome of outcomes.flat()) {
-        if (outcome === null) continue;
-        if (outcome === "unchanged") unchanged += 1;
-        else candidates.push(outcome);
-      }
+      await copier.scan();
     } finally {
-      await reader.close();
+      await copier.close();
     }
-    return { candidates, unchanged };
+    return { candidates: this.candidatesOf(copier, sourcePath, destPath), unchanged: copier.unchanged };
   }
 
   async mirrorWithRobocopy(
@@ -478,72 +325,18 @@ export class MirrorRunner implements LocalMirror {
     };
   }
 
-  async mirrorBuiltIn(
-    sourcePath: string,
-    destPath: string,
-    options: ResolvedOptions,
-    tracker: ProgressTracker,
-    candidates: MirrorCandidate[],
-    unchanged: number,
-  ): Promise<MirrorResult> {
-    const totalBytes = sumSizes(candidates);
-    tracker.setTotals(candidates.length, totalBytes);
-    tracker.setSkipped(unchanged);
-    tracker.setPhase("copy");
-
-    const folders = new Map<string, Promise<void>>();
-    const folderReady = (dir: string): Promise<void> => {
-      let pending = folders.get(dir);
-      if (!pending) {
-        pending = ensureFolder(dir);
-        folders.set(dir, pending);
-      }
-      return pending;
-    };
-
-    let copied = 0;
-    let copiedBytes = 0;
-    let failure: unknown = null;
-    let next = 0;
-    // A small pool keeps the disk busy; the first failure stops new copies and
-    // fails the mirror once the ones under way have settled.
-    const worker = async (): Promise<void> => {
-      while (failure === null && next < candidates.length) {
-        const candidate = candidates[next++];
-        try {
-          await folderReady(path.dirname(candidate.dstPath));
-          await copyFile(candidate.srcPath, candidate.dstPath);
-        } catch (err) {
-          failure ??= err;
-          return;
-        }
-        try {
-          const times = await stat(candidate.srcPath);
-          await utimes(candidate.dstPath, times.atime, times.mtime);
-        } catch {
-          // some targets refuse file times
-        }
-        copied += 1;
-        copiedBytes += candidate.size;
-        tracker.recordProcessed(candidate.size, true, candidate.relPath);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.copyConcurrency, candidates.length) }, worker));
-    if (failure !== null) throw failure;
-
-    let deleted = 0;
-    if (options.deleteOrphanFiles) {
-      tracker.setPhase("purge");
-      deleted = await this.purge(sourcePath, destPath, tracker);
-    }
-
+  async mirrorBuiltIn(copier: TreeCopier, tracker: ProgressTracker): Promise<MirrorResult> {
+    tracker.setTotals(copier.totalFiles, copier.totalBytes);
+    tracker.setSkipped(copier.unchanged);
+    const outcome = await copier.copy(tracker);
     return {
-      filesCopied: copied,
-      filesDeleted: deleted,
-      copiedSizeBytes: copiedBytes,
-      totalSizeBytes: totalBytes,
-      filesSkipped: unchanged,
+      filesCopied: outcome.copied,
+      filesDeleted: outcome.deleted,
+      copiedSizeBytes: outcome.copiedBytes,
+      totalSizeBytes: copier.totalBytes,
+      filesSkipped: copier.unchanged,
       progress: tracker.finish(),
+      ...(outcome.warnings.length > 0 ? { warnings: outcome.warnings } : {}),
     };
   }
 
@@ -587,92 +380,6 @@ export class MirrorRunner implements LocalMirror {
     return totals;
   }
 
-  /** Removes target entries without a source counterpart; a removed folder counts once. */
-  private async purge(
-    sourceDir: string,
-    targetDir: string,
-    tracker: ProgressTracker,
-    listing = limiter(LIST_CONCURRENCY),
-  ): Promise<number> {
-    const [entries, sourceEntries] = await listing(() => Promise.all([listFolder(targetDir), listFolder(sourceDir)]));
-    // An unreadable source folder must never empty its copy.
-    if (!entries || !sourceEntries) return 0;
-    const sourceByName = new Map(sourceEntries.map((e) => [e.name, e]));
-    let deleted = 0;
-    // Sibling folders are purged side by side; all of them settle before a failure is reported.
-    const subfolders: Promise<number>[] = [];
-    let failure: unknown = null;
-    try {
-      for (const entry of entries) {
-        const src = path.join(sourceDir, entry.name);
-        const dst = path.join(targetDir, entry.name);
-        let counterpart = await sourceKind(src, sourceByName.get(entry.name));
-        let sourceFolder = src;
-        if (counterpart === "absent") {
-          // A target that ignores case holds the copy of a source entry renamed
-          // only in case under the old name: it is that entry's copy, not an orphan.
-          const twin = await caseTwin(entry.name, dst, targetDir, sourceEntries);
-          if (twin) {
-            counterpart = twin.isDirectory() ? "folder" : "other";
-            sourceFolder = path.join(sourceDir, twin.name);
-          }
-        }
-        if (counterpart === "absent") {
-          await rm(dst, { recursive: true, force: true });
-          deleted += 1;
-          tracker.recordDeleted(entry.name);
-        } else if (counterpart === "folder" && entry.isDirectory()) {
-          subfolders.push(this.purge(sourceFolder, dst, tracker, listing));
-        }
-      }
-    } catch (err) {
-      failure = err;
-    }
-    for (const outcome of await Promise.allSettled(subfolders)) {
-      if (outcome.status === "fulfilled") deleted += outcome.value;
-      else failure ??= outcome.reason;
-    }
-    if (failure !== null) throw failure;
-    return deleted;
-  }
-}
-
-/** What the source holds under a target entry's name: a folder, something else, nothing. */
-async function sourceKind(src: string, listed: Dirent | undefined): Promise<"folder" | "other" | "absent"> {
-  if (listed) return listed.isDirectory() ? "folder" : "other";
-  // Not listed under this exact name; a case-insensitive file system may still
-  // hold it, so the file system itself decides before anything is removed.
-  try {
-    return (await lstat(src)).isDirectory() ? "folder" : "other";
-  } catch (err) {
-    return isMissing(err) ? "absent" : "other";
-  }
-}
-
-/**
- * The source entry whose name differs from the target entry's only in case
- * and that the target's file system resolves to that very entry; none on a
- * target that tells case apart.
- */
-async function caseTwin(name: string, dst: string, targetDir: string, sourceEntries: Dirent[]): Promise<Dirent | null> {
-  const folded = name.toLowerCase();
-  const candidates = sourceEntries.filter((e) => e.name !== name && e.name.toLowerCase() === folded);
-  if (candidates.length === 0) return null;
-  let own: Stats;
-  try {
-    own = await lstat(dst);
-  } catch {
-    return null;
-  }
-  for (const candidate of candidates) {
-    try {
-      const seen = await lstat(path.join(targetDir, candidate.name));
-      if (seen.dev === own.dev && seen.ino === own.ino) return candidate;
-    } catch {
-      // not there under that name: the target tells case apart
-    }
-  }
-  return null;
 }
 
 function sumSizes(candidates: MirrorCandidate[]): number {
