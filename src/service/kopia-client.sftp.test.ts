@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -99,6 +100,50 @@ describe.skipIf(unavailable !== undefined).concurrent(
       );
       await expect(client.connectRepository()).rejects.toThrow(/no hay claves de host conocidas/);
     });
+
+    it.each([
+      // ssh's keep-alives end the session; rclone's time limits turn into retries the client stops.
+      { auth: "key" as const, message: /no responde: se cortó la conexión/, boundMs: 30_000 },
+      { auth: "password" as const, message: /El servidor del repositorio dejó de responder/, boundMs: 150_000 },
+    ])(
+      "fails a backup within bounds when the server stops answering ($auth login), and backs up again once it is back",
+      async ({ auth, message, boundMs }) => {
+        const server = await startSshd({ hostKeyTypes: ["ed25519"] });
+        let thaw = () => {};
+        try {
+          const folder = fs.mkdtempSync(path.join(work, `frozen ${auth}-`));
+          const source = path.join(folder, "origen");
+          fs.mkdirSync(source);
+          fs.writeFileSync(path.join(source, "grande.bin"), randomBytes(24 * 1024 * 1024));
+          const knownHostsFile = await ensureKnownHostsFile(server.host, server.port, path.join(folder, "known_hosts"));
+          const config: RepositoryConfig = {
+            ...sftpConfig(auth, folder, knownHostsFile),
+            port: server.port,
+            path: `${server.dataDir}/repo-frozen`,
+            configDir: path.join(folder, "engine"),
+            maxUploadSpeedBytesPerSecond: 2 * 1024 * 1024,
+          };
+          if (config.keyfile) fs.writeFileSync(config.keyfile, server.privateKey, { mode: 0o600 });
+          const client = new KopiaClient(config, { silentServerMs: 3000, stopGraceMs: 3000 });
+          await client.createRepository();
+          const backup = client.createSnapshot(source, { job: "tarea-1" });
+          backup.catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          thaw = server.freeze();
+          const frozenAt = Date.now();
+          await expect(backup).rejects.toThrow(message);
+          expect(Date.now() - frozenAt).toBeLessThan(boundMs);
+
+          thaw();
+          const unlimited = new KopiaClient({ ...config, maxUploadSpeedBytesPerSecond: undefined });
+          const again = await unlimited.createSnapshot(source, { job: "tarea-1" });
+          expect(again.sizeBytes).toBe(24 * 1024 * 1024);
+        } finally {
+          thaw();
+          await server.stop();
+        }
+      },
+    );
 
     it("fails clearly on a wrong password, after a single login attempt", async () => {
       const server = await startSshd({ hostKeyTypes: ["ed25519"] });

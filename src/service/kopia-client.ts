@@ -645,10 +645,24 @@ export class KopiaClient implements EngineClient {
     this.running.add(controller);
     // A backend retry whose cause is refused credentials: the engine would keep at it for many minutes.
     let refusedCredentials: string | undefined;
-    // Retries that follow each other without a pause of success: a server that stopped answering.
+    // Retries with no progress in between: a server that stopped answering. Backups report their
+    // progress; other runs count as stuck while retries keep coming without a long pause.
     let retryStreakFrom = 0;
     let lastRetryAt = 0;
+    let doneBytes = 0;
+    let progressed = false;
     let silentServer: string | undefined;
+    let silentFor = 0;
+    const onStdoutLine = options.onStdoutLine
+      ? (line: string) => {
+          const done = /"message_type":"status".*"bytes_done":(\d+)/.exec(line);
+          if (done && Number(done[1]) > doneBytes) {
+            doneBytes = Number(done[1]);
+            progressed = true;
+          }
+          options.onStdoutLine!(line);
+        }
+      : undefined;
     const killer = new AbortController();
     let result: EngineRunResult;
     try {
@@ -661,15 +675,17 @@ export class KopiaClient implements EngineClient {
         timeoutMs: options.timeoutMs,
         graceMs: this.stopGraceMs,
         signal: controller.signal,
-        onStdoutLine: options.onStdoutLine,
+        onStdoutLine,
         killSignal: killer.signal,
         onStderrLine: (line) => {
           if (RETRY_LINE.test(line) && silentServer === undefined) {
             const now = Date.now();
-            if (now - lastRetryAt > 2.5 * this.silentServerMs) retryStreakFrom = now;
+            if (progressed || now - lastRetryAt > 5 * this.silentServerMs) retryStreakFrom = now;
+            progressed = false;
             lastRetryAt = now;
             if (now - retryStreakFrom >= 3 * this.silentServerMs) {
               silentServer = line.replace(/ returned error, retrying after [^:]*:/, ":").trim();
+              silentFor = now - retryStreakFrom;
               controller.abort();
             }
           }
@@ -717,7 +733,7 @@ export class KopiaClient implements EngineClient {
     if (silentServer !== undefined && refusedCredentials === undefined && result.cancelled && !result.timedOut) {
       // Its lock stays where the server could not take the removal; the next run clears stale locks.
       throw new Error(
-        `El servidor del repositorio dejó de responder: el motor de backup reintentó durante ${formatDuration(Date.now() - retryStreakFrom)} sin respuesta y se detuvo. Detalle: ${silentServer}`,
+        `El servidor del repositorio dejó de responder: el motor de backup reintentó durante ${formatDuration(silentFor)} sin respuesta y se detuvo. Detalle: ${silentServer}`,
       );
     }
     if (result.timedOut || result.cancelled) {
