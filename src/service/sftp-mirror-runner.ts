@@ -17,6 +17,7 @@ import type { SftpDestinationConfig } from "../ipc-contract.js";
 import type { MirrorResult, SftpMirror, SftpMirrorOptions } from "./collaborators.js";
 import { systemErrorReason } from "./command-runner.js";
 import { ProgressTracker } from "./mirror-progress.js";
+import { showBytes } from "./path-bytes.js";
 import { mapBounded } from "./mirror-runner.js";
 import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
 
@@ -411,24 +412,7 @@ function decodeName(bytes: Buffer): string | undefined {
 
 /** A name for messages: valid UTF-8 as text, every other byte as \xNN. */
 export function readableName(bytes: Buffer): string {
-  let out = "";
-  let i = 0;
-  while (i < bytes.length) {
-    let taken = 0;
-    for (let len = 1; len <= 4 && i + len <= bytes.length && taken === 0; len++) {
-      const text = decodeName(bytes.subarray(i, i + len));
-      if (text !== undefined) {
-        out += text;
-        taken = len;
-      }
-    }
-    if (taken === 0) {
-      out += `\\x${bytes[i].toString(16).padStart(2, "0")}`;
-      taken = 1;
-    }
-    i += taken;
-  }
-  return out;
+  return showBytes(bytes);
 }
 
 /** Up to ten names and how many there were, for one sentence. */

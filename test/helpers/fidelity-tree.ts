@@ -9,6 +9,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { showBytes } from "../../src/service/path-bytes.js";
 
 /** Bytes of a path, from text (UTF-8) or bytes. */
 export type PathBytes = Buffer;
@@ -71,28 +72,7 @@ function join(...parts: (string | Buffer)[]): Buffer {
 
 /** A path as text, undecodable bytes written as \xNN. */
 export function showPath(p: string | Buffer): string {
-  const b = bytes(p);
-  let out = "";
-  let i = 0;
-  while (i < b.length) {
-    const c = b[i];
-    const len = c < 0x80 ? 1 : c >= 0xc2 && c <= 0xdf ? 2 : c >= 0xe0 && c <= 0xef ? 3 : c >= 0xf0 && c <= 0xf4 ? 4 : 0;
-    let ok = len > 0 && i + len <= b.length;
-    for (let k = 1; ok && k < len; k++) ok = (b[i + k] & 0xc0) === 0x80;
-    if (ok && len > 1) {
-      // Overlong forms, surrogates and values past U+10FFFF are not UTF-8.
-      const cp = b.subarray(i, i + len).toString("utf8").codePointAt(0) ?? 0xfffd;
-      ok = cp !== 0xfffd || b.subarray(i, i + len).equals(Buffer.from("\ufffd"));
-    }
-    if (ok) {
-      out += b.subarray(i, i + len).toString("utf8");
-      i += len;
-    } else {
-      out += `\\x${c.toString(16).padStart(2, "0")}`;
-      i += 1;
-    }
-  }
-  return out;
+  return showBytes(bytes(p));
 }
 
 /**
