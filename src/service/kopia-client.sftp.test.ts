@@ -138,6 +138,8 @@ describe.skipIf(unavailable !== undefined).concurrent(
           const unlimited = new KopiaClient({ ...config, maxUploadSpeedBytesPerSecond: undefined });
           const again = await unlimited.createSnapshot(source, { job: "tarea-1" });
           expect(again.sizeBytes).toBe(24 * 1024 * 1024);
+          // The stopped run's lock could not be removed on a frozen server; an exclusive run still goes through.
+          expect((await unlimited.verifySnapshots()).success).toBe(true);
         } finally {
           thaw();
           await server.stop();
