@@ -14,6 +14,12 @@ const toAgent = {
   },
 };
 
+// The legal pages open in the system browser, which the agent allows only for https.
+for (const setting of ["VITE_TERMS_BASE_URL", "VITE_PRIVACY_BASE_URL"]) {
+  const value = process.env[setting];
+  if (value && !value.startsWith("https://")) throw new Error(`${setting} must be an https address, got ${value}`);
+}
+
 export default defineConfig({
   plugins: [react(), tailwindcss()],
   build: { outDir: "dist/page", emptyOutDir: true, chunkSizeWarningLimit: 1500 },

@@ -40,6 +40,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Known up front: a re-bundling halfway through a run would load a second React.
+        optimizeDeps: {
+          include: ["react", "react-dom", "react-dom/client", "react/jsx-dev-runtime", "lucide-react", "motion/react", "driver.js", "vitest-browser-react"],
+        },
         test: {
           name: "page",
           include: ["src/**/*.test.tsx"],

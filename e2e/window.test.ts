@@ -210,8 +210,12 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     }
   });
 
-  async function openAgentPage(url = appUrl): Promise<{ page: Page; errors: string[] }> {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  /** A fresh browser profile on the agent's page; unless `firstRun`, one that has already seen the guided tour. */
+  async function openAgentPage(
+    url = appUrl,
+    options: { firstRun?: boolean; viewport?: { width: number; height: number } } = {},
+  ): Promise<{ page: Page; errors: string[] }> {
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 } });
     contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -220,15 +224,21 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     });
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.addInitScript(probeScript);
+    if (!options.firstRun) await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
     await page.goto(url);
     if (url === appUrl) {
-      await page.getByTestId("app-version").getByText(`Versión ${appVersion}`).waitFor();
+      await frameShown(page);
       // Pushed events reach the page only once its event stream is open.
       await page.waitForFunction(
         () => (window as unknown as PageWindow).__vizProbe.sources.length > 0 && (window as unknown as PageWindow).__vizProbe.sources.every((s) => s.readyState === 1),
       );
     }
     return { page, errors };
+  }
+
+  /** The frame is drawn once the first snapshot has come: the brand block names the host. */
+  async function frameShown(page: Page): Promise<void> {
+    await page.locator("#sidebar-brand").getByText(/^Host: /).waitFor();
   }
 
   /** The labels of the open dropdown's items, in order. */
@@ -304,8 +314,8 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     expect(page.url()).not.toContain(token);
 
     // The page rendered what it asked the agent through the bridge.
-    const jobs = (await snapshot()).state.backupJobs.length;
-    await page.getByTestId("jobs-count").getByText(String(jobs), { exact: true }).waitFor();
+    const hostname = (await snapshot()).state.hostname;
+    await page.locator("#sidebar-brand").getByText(`Host: ${hostname}`, { exact: true }).waitFor();
   });
 
   it("answers requests, and a failure carries only its message text", async () => {
@@ -333,7 +343,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     expect(JSON.parse(raw.text)).toStrictEqual({ ok: false, error: 'No existe la tarea de backup "nope"' });
   });
 
-  it("pushes the log entries of a run in order, and the page's log list shows them", async () => {
+  it("pushes the log entries of a run in order, each once, as the agent's log keeps them", async () => {
     const tree = path.join(dir, "tree");
     mkdirSync(path.join(tree, "sub"), { recursive: true });
     writeFileSync(path.join(tree, "a.txt"), "uno\n");
@@ -382,14 +392,12 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     // The run stored a snapshot of the task.
     expect(run.history.items.filter((s) => s.backup_job_id === run.jobId)).toHaveLength(1);
 
-    const list = page.getByTestId("log-list");
-    await list.getByText(run.seen[success]!.message).waitFor();
-    // Each entry once, in order.
-    const lines = await list.locator("li").allTextContents();
-    const startLines = lines.filter((l) => l.includes(run.seen[start]!.message));
-    const successLines = lines.findIndex((l) => l.includes(run.seen[success]!.message));
-    expect(startLines).toHaveLength(1);
-    expect(lines.findIndex((l) => l.includes(run.seen[start]!.message))).toBeLessThan(successLines);
+    // Pushed once each, and in the order of the log that the page reads back (the log console's source).
+    const pushedIds = run.seen.map((e) => e.id);
+    expect(new Set(pushedIds).size).toBe(pushedIds.length);
+    const logIds = (await page.evaluate(() => (window as unknown as PageWindow).vizAgent.getLogs())).map((e) => e.id);
+    expect(logIds.filter((id) => pushedIds.includes(id))).toEqual(pushedIds);
+    expect(logIds.indexOf(run.seen[start]!.id)).toBeLessThan(logIds.indexOf(run.seen[success]!.id));
   });
 
   it("sends the source type of each of the eleven \"Nuevo Backup\" items from the menu bar", async () => {
@@ -654,10 +662,204 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     // A reload keeps working without the token in the address.
     const response = await page.reload();
     expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
-    await page.getByTestId("app-version").getByText(`Versión ${appVersion}`).waitFor();
+    await frameShown(page);
     await page.waitForTimeout(300);
 
     expect(errors).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as PageWindow).__vizProbe.csp)).toEqual([]);
+  });
+
+  describe("the frame", () => {
+    const SCREENS: Array<[id: string, label: string, buttonId: string]> = [
+      ["status", "Dashboard", "nav-dashboard"],
+      ["tasks", "Tareas de Backup", "nav-targets"],
+      ["tasksList", "Tareas configuradas", "nav-tasks-list"],
+      ["destinations", "Destinos de Backup", "nav-destinations"],
+      ["cloud", "Panel Multi-Equipo", "nav-cloud"],
+      ["logs", "Consola de Logs", "nav-logs"],
+      ["restore", "Restaurar Copias", "nav-restore"],
+      ["settings", "Ajustes & Alertas", "nav-settings"],
+      ["help", "Ayuda", "nav-help"],
+    ];
+    const MIN_WINDOW = { width: 1000, height: 700 };
+    const shots = path.join(root, ".test-results", "screenshots");
+
+    /** Waits until `id` alone fills the content area, its fade-in over. */
+    async function screenSettled(page: Page, id: string): Promise<void> {
+      await page.waitForFunction((want) => {
+        const shown = document.querySelectorAll<HTMLElement>("[data-screen]");
+        return shown.length === 1 && shown[0]!.dataset.screen === want && getComputedStyle(shown[0]!).opacity === "1";
+      }, id);
+    }
+
+    /** The tour moves its highlight and popover for 400 ms; a picture waits for the end. */
+    async function popoverSettled(page: Page): Promise<void> {
+      await page.waitForFunction(() => getComputedStyle(document.querySelector(".driver-popover")!).opacity === "1");
+      await page.waitForTimeout(500);
+    }
+
+    /** Boxes of the frame's parts that must stay inside the window and apart from each other. */
+    async function layoutFaults(page: Page): Promise<string[]> {
+      return page.evaluate(() => {
+        const faults: string[] = [];
+        const root = document.documentElement;
+        if (root.scrollWidth > innerWidth || root.scrollHeight > innerHeight) faults.push(`page scrolls: ${root.scrollWidth}x${root.scrollHeight}`);
+        const main = document.querySelector("main")!;
+        if (main.scrollWidth > main.clientWidth) faults.push(`content scrolls sideways: ${main.scrollWidth} > ${main.clientWidth}`);
+        const boxes = [...document.querySelectorAll<HTMLElement>("aside button, aside p, aside span, header h1, header span, header button, main [data-screen]")]
+          // Decoration (the pulsing dot grows past its box on purpose) is left out.
+          .filter((el) => el.getClientRects().length > 0 && !el.closest("[aria-hidden=true]"))
+          .map((el) => ({ el, r: el.getBoundingClientRect(), name: el.id || el.textContent?.trim() || el.tagName }));
+        for (const { r, name, el } of boxes) {
+          if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) faults.push(`${name} outside the window`);
+          // Inline boxes have no client width; a truncated label does.
+          if (getComputedStyle(el).display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name} cut off (${el.scrollWidth} > ${el.clientWidth})`);
+        }
+        const nav = boxes.filter((b) => b.el.closest("nav"));
+        const foot = boxes.filter((b) => b.el.closest("aside") && !b.el.closest("nav") && !b.el.hasAttribute("aria-expanded"));
+        for (const a of nav) for (const b of foot) if (a.r.bottom > b.r.top + 0.5 && a.r.top < b.r.bottom) faults.push(`${a.name} overlaps ${b.name}`);
+        return faults;
+      });
+    }
+
+    it("goes through all nine entries at the minimum window size, in both themes, wide and narrow, with nothing cut off", async () => {
+      mkdirSync(shots, { recursive: true });
+      const { page, errors } = await openAgentPage(appUrl, { viewport: MIN_WINDOW });
+      for (const theme of ["light", "dark"] as const) {
+        if (theme === "dark") await page.getByRole("button", { name: "Modo Oscuro" }).click();
+        expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(theme === "dark");
+        for (const width of ["wide", "narrow"] as const) {
+          for (const [id, label, buttonId] of SCREENS) {
+            await page.locator(`#${buttonId}`).click();
+            await screenSettled(page, id);
+            expect(await page.locator("header h1").textContent()).toBe(label);
+            expect(await page.locator("[aria-current=page]").getAttribute("id")).toBe(buttonId);
+            await page.getByText("Esta sección todavía no está disponible.").waitFor();
+            expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
+            if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });
+          }
+          if (width === "wide") await page.getByRole("button", { name: "Contraer menú" }).click();
+          else await page.getByRole("button", { name: "Expandir menú" }).click();
+        }
+      }
+      // The keyboard shows where it is.
+      await page.locator("#nav-help").focus();
+      await page.keyboard.press("Shift+Tab");
+      const outline = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return { id: el.id, style: getComputedStyle(el).outlineStyle, width: getComputedStyle(el).outlineWidth };
+      });
+      expect(outline).toEqual({ id: "nav-settings", style: "solid", width: "2px" });
+      expect(errors).toEqual([]);
+    });
+
+    it("keeps the theme across a reload, and starts light with nothing stored", async () => {
+      const { page } = await openAgentPage();
+      expect(await page.evaluate(() => [document.documentElement.classList.contains("dark"), localStorage.getItem("darkMode")])).toEqual([false, "false"]);
+      await page.getByRole("button", { name: "Modo Oscuro" }).click();
+      await page.reload();
+      await frameShown(page);
+      await page.getByRole("button", { name: "Modo Claro" }).waitFor();
+      expect(await page.evaluate(() => [document.documentElement.classList.contains("dark"), localStorage.getItem("darkMode")])).toEqual([true, "true"]);
+      await page.getByRole("button", { name: "Modo Claro" }).click();
+      await page.reload();
+      await frameShown(page);
+      await page.getByRole("button", { name: "Modo Oscuro" }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(false);
+    });
+
+    it("starts the tour once by itself, never after a reload, and again from \"Iniciar Guía\"; Escape closes it", async () => {
+      mkdirSync(shots, { recursive: true });
+      const { page } = await openAgentPage(appUrl, { firstRun: true, viewport: MIN_WINDOW });
+      const drawn = Date.now();
+      const popover = page.locator(".driver-popover");
+      await popover.waitFor({ timeout: 5_000 });
+      expect(Date.now() - drawn).toBeGreaterThanOrEqual(700);
+      expect(await page.evaluate(() => localStorage.getItem("onboardingCompleted"))).toBe("true");
+      expect(await popover.locator(".driver-popover-title").textContent()).toBe("Bienvenido a VIZ Backup");
+      expect(await popover.locator(".driver-popover-progress-text").textContent()).toBe("1 of 5");
+      expect(await popover.getByRole("button", { name: "Previous" }).isDisabled()).toBe(true);
+      await popoverSettled(page);
+      expect(await popover.boundingBox().then((b) => b && b.y)).toBeGreaterThanOrEqual(30);
+      await page.screenshot({ path: path.join(shots, "tour-light.png") });
+      // Closed at its first step, it still counts as seen.
+      await page.keyboard.press("Escape");
+      await popover.waitFor({ state: "detached" });
+      await page.reload();
+      await frameShown(page);
+      await page.waitForTimeout(1_500);
+      expect(await popover.count()).toBe(0);
+
+      await page.getByRole("button", { name: "Modo Oscuro" }).click();
+      await page.getByRole("button", { name: "Iniciar Guía" }).click();
+      const steps: Array<[string, string, string]> = [];
+      for (let i = 1; i <= 5; i++) {
+        await popover.locator(".driver-popover-progress-text").getByText(`${i} of 5`, { exact: true }).waitFor();
+        steps.push([
+          await page.locator(".driver-active-element").getAttribute("id") ?? "",
+          (await popover.locator(".driver-popover-title").textContent()) ?? "",
+          (await popover.locator(".driver-popover-description").textContent()) ?? "",
+        ]);
+        if (i === 4) {
+          await popoverSettled(page);
+          await page.screenshot({ path: path.join(shots, "tour-dark.png") });
+        }
+        await popover.getByRole("button", { name: i === 5 ? "Done" : "Next" }).click();
+      }
+      await popover.waitFor({ state: "detached" });
+      expect(steps.map(([id, title]) => [id, title])).toEqual([
+        ["sidebar-brand", "Bienvenido a VIZ Backup"],
+        ["nav-dashboard", "Dashboard General"],
+        ["nav-targets", "Orígenes y Destinos"],
+        ["nav-logs", "Consola de Logs"],
+        ["nav-settings", "Ajustes y Alertas"],
+      ]);
+      expect(steps[3]![2]).toContain("(mysqldump, restic, scripts de sistema)");
+
+      await page.getByRole("button", { name: "Iniciar Guía" }).click();
+      await popover.waitFor();
+      await page.keyboard.press("Escape");
+      await popover.waitFor({ state: "detached" });
+    });
+
+    it("\"Nuevo Backup\" > \"Base de Datos PostgreSQL\" opens the task editor's screen and raises the page event with that type", async () => {
+      const { page } = await openAgentPage();
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as PageWindow).__vizSeen = seen;
+        window.addEventListener("menu-trigger-new-backup", (e) => {
+          seen.push({ detail: (e as CustomEvent).detail, screens: [...document.querySelectorAll<HTMLElement>("[data-screen]")].map((s) => s.dataset.screen) });
+        });
+      });
+      const choose = async (label: string) => {
+        await page.locator("#viz-chrome-bar").getByRole("menuitem", { name: "Nuevo Backup", exact: true }).click();
+        await page.getByRole("menu").getByRole("menuitem", { name: label, exact: true }).click();
+      };
+      await choose("Base de Datos PostgreSQL");
+      await page.waitForFunction(() => (window as unknown as PageWindow).__vizSeen.length === 1, undefined, { timeout: 5_000 });
+      expect(await page.locator("header h1").textContent()).toBe("Tareas de Backup");
+      // Raised once the editor's screen alone is mounted.
+      expect(await page.evaluate(() => (window as unknown as PageWindow).__vizSeen)).toEqual([{ detail: { type: "postgres_dump" }, screens: ["tasks"] }]);
+
+      await choose("Base de Datos MySQL");
+      await page.waitForFunction(() => (window as unknown as PageWindow).__vizSeen.length === 2, undefined, { timeout: 5_000 });
+      expect((await page.evaluate(() => (window as unknown as PageWindow).__vizSeen))[1]).toEqual({ detail: { type: "mysql_dump" }, screens: ["tasks"] });
+    });
+
+    it("opens the terms and privacy pages in the system browser", async () => {
+      const { page } = await openAgentPage();
+      await page.getByRole("button", { name: "Términos" }).click();
+      await waitFor("the terms page", () => existsSync(openedLog) && readFileSync(openedLog, "utf8").split("\n").length > 1, 5_000);
+      await page.getByRole("button", { name: "Privacidad" }).click();
+      const opened = await waitFor("the privacy page", () => {
+        const lines = existsSync(openedLog) ? readFileSync(openedLog, "utf8").trim().split("\n") : [];
+        return lines.length === 2 && lines;
+      }, 5_000);
+      rmSync(openedLog);
+      expect(opened.map((u) => { const url = new URL(u); return [url.protocol, url.pathname, url.search]; })).toEqual([
+        ["https:", "/terminos.php", "?product=viz-backup-suite"],
+        ["https:", "/legal.html", "?doc=politica-de-privacidad"],
+      ]);
+    });
   });
 });

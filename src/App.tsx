@@ -1,72 +1,86 @@
-import { useCallback, useEffect, useState } from "react";
+import { RefreshCw } from "lucide-react";
+import { useCallback, useState } from "react";
 import { useAgent } from "./agent";
-import type { AgentSnapshot, LogEntry } from "./ipc-contract";
+import { startOnboardingTour } from "./components/onboarding-tour";
+import { SponsoredCardSlot } from "./components/SponsoredCardSlot";
+import { Header } from "./frame/Header";
+import { menuItem, type ScreenId } from "./frame/menu-items";
+import { ScreenSlot } from "./frame/ScreenSlot";
+import { SCREENS, type ScreenTable } from "./frame/screens";
+import { Sidebar } from "./frame/Sidebar";
+import { useDarkMode } from "./frame/use-dark-mode";
+import { useFirstRunTour } from "./frame/use-first-run-tour";
+import { useNewBackupRelay } from "./frame/use-new-backup-relay";
+import { useSnapshot } from "./frame/use-snapshot";
+import type { BackupJob } from "./ipc-contract";
 
-// The frame of the window's page. The screens arrive in later steps; until
-// then it shows the agent's state and its live log.
+/** The root of the window's page. */
 export function App() {
-  const [snapshot, setSnapshot] = useState<AgentSnapshot | null>(null);
-  const [logs, setLogs] = useState<LogEntry[]>([]);
-  const [version, setVersion] = useState<string>("");
+  return <Frame screens={SCREENS} startTour={startOnboardingTour} />;
+}
+
+interface FrameProps {
+  screens: ScreenTable;
+  startTour: () => void;
+}
+
+/** The frame with its screens and tour handed in, so that tests can watch what reaches them. */
+export function Frame({ screens, startTour }: FrameProps) {
   const agent = useAgent();
+  const { snapshot, refresh } = useSnapshot(agent);
+  // Each visit has its own number, so that a screen left and reopened mid-transition is still built anew.
+  const [{ screen, visit }, setView] = useState<{ screen: ScreenId; visit: number }>({ screen: "status", visit: 0 });
+  const [collapsed, setCollapsed] = useState(false);
+  const [jobToEdit, setJobToEdit] = useState<BackupJob | null>(null);
+  const [darkMode, toggleTheme] = useDarkMode();
+  const show = useCallback(
+    (next: ScreenId) => setView((view) => (view.screen === next ? view : { screen: next, visit: view.visit + 1 })),
+    [],
+  );
+  const screenMounted = useNewBackupRelay(agent, show);
+  useFirstRunTour(snapshot !== null, startTour);
 
-  const refresh = useCallback(() => {
-    agent
-      .getSnapshot()
-      .then(setSnapshot)
-      .catch((error: unknown) => console.error("Error al refrescar estado:", error));
-  }, [agent]);
+  if (!snapshot) {
+    return (
+      <div className="flex h-full items-center justify-center bg-slate-50 text-blue-600 dark:bg-slate-950 dark:text-blue-400">
+        <RefreshCw aria-hidden className="size-8 animate-spin" data-testid="frame-spinner" />
+      </div>
+    );
+  }
 
-  useEffect(() => {
-    refresh();
-    const timer = setInterval(refresh, 15_000);
-    agent.getLogs().then(setLogs).catch(() => undefined);
-    agent.getAppVersion().then(setVersion).catch(() => undefined);
-    const off = agent.onLogAdded((entry) => setLogs((prev) => [...prev.slice(-999), entry]));
-    return () => {
-      clearInterval(timer);
-      off();
-    };
-  }, [agent, refresh]);
+  const frame = {
+    snapshot,
+    onChange: refresh,
+    jobToEdit,
+    editJob: (job: BackupJob) => {
+      setJobToEdit(job);
+      show("tasks");
+    },
+    clearJobToEdit: () => setJobToEdit(null),
+    show,
+  };
 
-  const state = snapshot?.state;
   return (
-    <div className="min-h-screen bg-slate-50 text-slate-900">
-      <header className="flex items-center justify-between border-b border-slate-200 bg-white px-6 py-4">
-        <h1 className="text-lg font-semibold">VIZ Backup Agent</h1>
-        <span className="text-sm text-slate-500" data-testid="app-version">
-          {version ? `Versión ${version}` : ""}
-        </span>
-      </header>
-      <main className="mx-auto max-w-5xl space-y-6 p-6">
-        <section className="rounded-lg border border-slate-200 bg-white p-4" data-testid="agent-status">
-          <h2 className="mb-2 font-medium">Estado del agente</h2>
-          {state ? (
-            <dl className="grid grid-cols-2 gap-2 text-sm">
-              <dt className="text-slate-500">Equipo</dt>
-              <dd>{state.hostname}</dd>
-              <dt className="text-slate-500">Tareas configuradas</dt>
-              <dd data-testid="jobs-count">{state.backupJobs.length}</dd>
-              <dt className="text-slate-500">Destinos</dt>
-              <dd>{state.destinations.length}</dd>
-            </dl>
-          ) : (
-            <p className="text-sm text-slate-500">Cargando…</p>
-          )}
-        </section>
-        <section className="rounded-lg border border-slate-200 bg-white p-4">
-          <h2 className="mb-2 font-medium">Registro</h2>
-          <ul className="max-h-96 space-y-1 overflow-auto font-mono text-xs" data-testid="log-list">
-            {logs.length === 0 && <li className="text-slate-500">Sin entradas todavía.</li>}
-            {logs.map((entry) => (
-              <li key={entry.id}>
-                <span className="text-slate-400">{new Date(entry.timestamp).toLocaleTimeString("es-AR")}</span>{" "}
-                <span className="uppercase">{entry.severity}</span> {entry.message}
-              </li>
-            ))}
-          </ul>
-        </section>
-      </main>
+    <div className="flex h-full bg-slate-50 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <Sidebar
+        hostname={snapshot.state.hostname}
+        screen={screen}
+        onSelect={show}
+        collapsed={collapsed}
+        onToggleCollapsed={() => setCollapsed((c) => !c)}
+        darkMode={darkMode}
+        onToggleTheme={toggleTheme}
+        onStartTour={startTour}
+      />
+      <div className="flex min-w-0 flex-1 flex-col">
+        <Header title={menuItem(screen).label} onRefresh={refresh} />
+        <main className="flex-1 space-y-6 overflow-y-auto p-6">
+          <SponsoredCardSlot />
+          <ScreenSlot screen={screen} visit={visit} onMounted={screenMounted}>
+            {screens[screen](frame)}
+          </ScreenSlot>
+        </main>
+      </div>
     </div>
   );
 }

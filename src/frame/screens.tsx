@@ -1,0 +1,33 @@
+import type { ReactNode } from "react";
+import { PlaceholderPanel } from "../components/PlaceholderPanel";
+import type { AgentSnapshot, BackupJob } from "../ipc-contract";
+import { DestinationsPanel } from "../screens/DestinationsPanel";
+import type { ScreenId } from "./menu-items";
+
+/** What the frame offers a screen; each screen takes only what its own props name. */
+export interface FrameServices {
+  snapshot: AgentSnapshot;
+  /** The frame's `refresh`: every screen calls it after a change it stored. */
+  onChange: () => void;
+  jobToEdit: BackupJob | null;
+  editJob: (job: BackupJob) => void;
+  clearJobToEdit: () => void;
+  show: (screen: ScreenId) => void;
+}
+
+export type ScreenTable = Record<ScreenId, (frame: FrameServices) => ReactNode>;
+
+const notYet = () => <PlaceholderPanel />;
+
+// Screens of later steps stand as placeholders; each is wired with its props when it lands.
+export const SCREENS: ScreenTable = {
+  status: notYet,
+  tasks: notYet,
+  tasksList: notYet,
+  destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
+  cloud: notYet,
+  logs: notYet,
+  restore: notYet,
+  settings: notYet,
+  help: notYet,
+};
