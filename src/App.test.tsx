@@ -62,6 +62,35 @@ describe("snapshot", () => {
   });
 });
 
+describe("snapshot retries", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("while the agent does not answer, keeps the spinner and asks again every 15 s", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const agent = createFakeAgent({ state: { hostname: "tarde" } });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    agent.answer("getSnapshot", async () => {
+      throw new Error("sin respuesta");
+    });
+    const { screen } = await renderFrame(agent);
+    // Not vi.waitFor: under fake timers it moves the clock itself.
+    await sleep(50);
+    expect(agent.callsOf("getSnapshot")).toHaveLength(1);
+    vi.advanceTimersByTime(14_999);
+    expect(agent.callsOf("getSnapshot")).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(agent.callsOf("getSnapshot")).toHaveLength(2);
+    await expect.element(screen.getByTestId("frame-spinner")).toBeVisible();
+
+    agent.answer("getSnapshot", async () => ({ state: agent.state, hasDefaultRepository: false }));
+    vi.advanceTimersByTime(15_000);
+    await expect.element(screen.getByText("Host: tarde")).toBeVisible();
+    expect(agent.callsOf("getSnapshot")).toHaveLength(3);
+  });
+});
+
 describe("theme", () => {
   it.each([
     [null, false],

@@ -1,10 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AgentProvider, windowAgent } from "./agent";
 import { App } from "./App";
 import "./index.css";
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <App />
+    <AgentProvider agent={windowAgent()}>
+      <App />
+    </AgentProvider>
   </StrictMode>,
 );
