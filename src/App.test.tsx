@@ -212,6 +212,22 @@ describe("new backup from the application menu", () => {
     expect(probe.mounts()).toBe(1);
   });
 
+  it("chosen while the spinner still shows: the editor gets the type once the first snapshot has brought it up", async () => {
+    const agent = createFakeAgent();
+    let answer!: (s: AgentSnapshot) => void;
+    agent.answer("getSnapshot", () => new Promise((resolve) => (answer = resolve)));
+    const probe = editorProbe();
+    const { screen } = await renderFrame(agent, { screens: probe.screens });
+    await vi.waitFor(() => expect(agent.listenerCount("onNewBackup")).toBe(1));
+    agent.emit("onNewBackup", "ftp");
+    await sleep(100);
+    expect(probe.seen).toHaveLength(0);
+
+    answer({ state: agent.state, hasDefaultRepository: false });
+    await expect.element(screen.getByText("editor de tareas")).toBeVisible();
+    await vi.waitFor(() => expect(probe.seen.map((s) => s.detail)).toEqual([{ type: "ftp" }]));
+  });
+
   it("ends its subscription when the frame goes away", async () => {
     const agent = createFakeAgent();
     const { screen } = await renderFrame(agent);
