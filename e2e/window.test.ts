@@ -698,7 +698,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
       await page.waitForTimeout(500);
     }
 
-    /** Boxes of the frame's parts that must stay inside the window and apart from each other. */
+    /** Boxes of the frame's pieces that must stay inside the window and apart from each other. */
     async function layoutFaults(page: Page): Promise<string[]> {
       return page.evaluate(() => {
         const faults: string[] = [];
