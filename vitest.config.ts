@@ -1,10 +1,16 @@
 import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
+import { existsSync } from "node:fs";
 import { defineConfig } from "vitest/config";
 
 /** The engine's tests, run a second time against the newer engine that ships with the Windows builds. */
 const ENGINE_TESTS = ["src/service/kopia-client*.test.ts", "test/engine/**/*.test.ts"];
 /** Unpacked by scripts/newer-engine.sh (scripts/test.sh does it). */
 export const NEWER_ENGINE = path.resolve(import.meta.dirname, ".engines", "restic-0.18", "restic");
+
+/** The page's component tests run in Debian's Chromium, the browser the window opens in. */
+const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p)) ?? "/usr/bin/chromium";
 
 export default defineConfig({
   test: {
@@ -30,6 +36,21 @@ export default defineConfig({
           include: ENGINE_TESTS,
           env: { VIZ_TEST_ENGINE: process.env.VIZ_TEST_ENGINE || NEWER_ENGINE },
           setupFiles: ["test/helpers/newer-engine-setup.ts"],
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "page",
+          include: ["src/**/*.test.tsx"],
+          testTimeout: 20_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: CHROMIUM } }),
+            instances: [{ browser: "chromium", viewport: { width: 1000, height: 700 } }],
+            screenshotFailures: false,
+          },
         },
       },
     ],

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { useAgent } from "./agent";
 import type { AgentSnapshot, LogEntry } from "./ipc-contract";
 
 // The frame of the window's page. The screens arrive in later steps; until
@@ -7,25 +8,26 @@ export function App() {
   const [snapshot, setSnapshot] = useState<AgentSnapshot | null>(null);
   const [logs, setLogs] = useState<LogEntry[]>([]);
   const [version, setVersion] = useState<string>("");
+  const agent = useAgent();
 
   const refresh = useCallback(() => {
-    window.vizAgent
+    agent
       .getSnapshot()
       .then(setSnapshot)
       .catch((error: unknown) => console.error("Error al refrescar estado:", error));
-  }, []);
+  }, [agent]);
 
   useEffect(() => {
     refresh();
     const timer = setInterval(refresh, 15_000);
-    window.vizAgent.getLogs().then(setLogs).catch(() => undefined);
-    window.vizAgent.getAppVersion().then(setVersion).catch(() => undefined);
-    const off = window.vizAgent.onLogAdded((entry) => setLogs((prev) => [...prev.slice(-999), entry]));
+    agent.getLogs().then(setLogs).catch(() => undefined);
+    agent.getAppVersion().then(setVersion).catch(() => undefined);
+    const off = agent.onLogAdded((entry) => setLogs((prev) => [...prev.slice(-999), entry]));
     return () => {
       clearInterval(timer);
       off();
     };
-  }, [refresh]);
+  }, [agent, refresh]);
 
   const state = snapshot?.state;
   return (

@@ -1,8 +1,2 @@
 /// <reference types="vite/client" />
-import type { VizAgentBridge } from "./ipc-contract";
-
-declare global {
-  interface Window {
-    vizAgent: VizAgentBridge;
-  }
-}
+// `window.vizAgent` is deliberately not declared here: src/agent.ts is the one reader.
