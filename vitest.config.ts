@@ -40,6 +40,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled up front: a dependency found mid-run reloads the page with a second React.
+        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "react/jsx-dev-runtime", "lucide-react", "vitest-browser-react"] },
         test: {
           name: "page",
           include: ["src/**/*.test.tsx"],

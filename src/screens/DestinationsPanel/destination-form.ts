@@ -11,6 +11,7 @@ import type {
   VizAgentRequests,
   WebdavDestinationConfig,
 } from "../../ipc-contract";
+import { failureText } from "../../agent";
 
 export const DESTINATION_TYPES: readonly DestinationType[] = ["local", "sftp", "smb", "webdav"];
 
@@ -176,10 +177,8 @@ export function connectionTestArgs(
   };
 }
 
-export function errorText(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  return message.trim() ? message : fallback;
-}
+/** The banner's text of a failure; the page's one rule for it. */
+export const errorText = failureText;
 
 /** A refused save: the banner's text. */
 export class DestinationSaveError extends Error {}

@@ -1,0 +1,1 @@
+export { DestinationsPanel, type DestinationsPanelProps } from "./DestinationsPanel";
