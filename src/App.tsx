@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useAgent } from "./agent";
 import type { AgentSnapshot, LogEntry } from "./ipc-contract";
+import { DestinationsPanel } from "./screens/DestinationsPanel";
 
 // The frame of the window's page. The screens arrive in later steps; until
 // then it shows the agent's state and its live log.
@@ -54,6 +55,8 @@ export function App() {
             <p className="text-sm text-slate-500">Cargando…</p>
           )}
         </section>
+        {/* Until the frame's navigation lands, the destinations screen is shown here. */}
+        {snapshot && <DestinationsPanel snapshot={snapshot} onChange={refresh} />}
         <section className="rounded-lg border border-slate-200 bg-white p-4">
           <h2 className="mb-2 font-medium">Registro</h2>
           <ul className="max-h-96 space-y-1 overflow-auto font-mono text-xs" data-testid="log-list">
