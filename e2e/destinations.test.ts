@@ -80,6 +80,8 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
     page = await context.newPage();
+    // The first-run tour is the frame's matter; here it would cover the screen.
+    await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
     await page.goto(`${origin}/#token=${token}`);
     await openScreen();
   }, 180_000);
@@ -139,11 +141,18 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
 
   async function shoot(name: string): Promise<void> {
     mkdirSync(SHOTS, { recursive: true });
+    // The frame's own theme button when it is there, so that its sidebar matches; else the class alone.
+    const setDark = async (dark: boolean) => {
+      const button = page.getByRole("button", { name: dark ? "Modo Oscuro" : "Modo Claro" });
+      if ((await button.count()) > 0 && !(await page.getByRole("dialog").count())) await button.click();
+      else await page.evaluate((d) => document.documentElement.classList.toggle("dark", d), dark);
+      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(dark);
+    };
     for (const dark of [false, true]) {
-      await page.evaluate((d) => document.documentElement.classList.toggle("dark", d), dark);
+      await setDark(dark);
       await page.screenshot({ path: path.join(SHOTS, `destinations-${name}-${dark ? "dark" : "light"}.png`), animations: "disabled" });
     }
-    await page.evaluate(() => document.documentElement.classList.remove("dark"));
+    await setDark(false);
   }
 
   it("adds a local destination through \"Examinar\"; state.json holds the record and no secret", async () => {

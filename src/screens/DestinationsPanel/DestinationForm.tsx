@@ -53,7 +53,7 @@ export function DestinationForm({ form, setForm, editing, saving, onSubmit, onCa
       </h3>
       <div className="grid grid-cols-2 gap-4">
         <Field label="Nombre descriptivo" htmlFor="dest-name">
-          <input id="dest-name" required placeholder="Ej. NAS de la oficina" className={inputClass} {...text("destName")} />
+          <input id="dest-name" required autoFocus placeholder="Ej. NAS de la oficina" className={inputClass} {...text("destName")} />
         </Field>
         <Field label="Tipo de destino" htmlFor="dest-type">
           <select
