@@ -156,6 +156,8 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
   }
 
   it("adds a local destination through \"Examinar\"; state.json holds the record and no secret", async () => {
+    await page.getByText("Todavía no hay destinos personalizados configurados.").waitFor();
+    await shoot("empty");
     await startAdding("Disco de respaldo", "local");
     await page.getByRole("button", { name: "Examinar" }).click();
     const picker = page.getByRole("dialog", { name: "Seleccionar carpeta" });
@@ -227,6 +229,8 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     // Edit with the password box left blank: the stored one stays under the same reference.
     await row("Servidor SFTP de prueba").getByRole("button", { name: "Editar destino" }).click();
     expect(await page.getByLabel("Contraseña", { exact: true }).inputValue()).toBe("");
+    await page.getByText("Dejala en blanco para mantener la actual.").waitFor();
+    await shoot("edit-sftp");
     await page.getByLabel("Nombre descriptivo").fill("Servidor SFTP editado");
     await page.getByRole("button", { name: "Guardar cambios" }).click();
     await row("Servidor SFTP editado").waitFor();
