@@ -191,6 +191,23 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it("a destination added with the key of an existing repository takes that key instead of a new one", async () => {
+    const key = vault().get(stored("Disco de respaldo")!.passphraseRef)!;
+    await startAdding("Disco recuperado", "local");
+    await page.getByLabel("Carpeta de destino").fill(path.join(home, "Respaldos", "Disco"));
+    await page.getByLabel(/Clave de recuperación de un repositorio existente/).fill(` ${key} `);
+    await page.getByRole("button", { name: "Crear destino" }).click();
+    await row("Disco recuperado").waitFor();
+    const record = stored("Disco recuperado")!;
+    expect(record.connectExisting).toBe(true);
+    expect(vault().get(record.passphraseRef)).toBe(key);
+    expect(stateText()).not.toContain(key);
+
+    page.once("dialog", (d) => void d.accept());
+    await row("Disco recuperado").getByRole("button", { name: "Eliminar destino" }).click();
+    await expect.poll(() => row("Disco recuperado").count()).toBe(0);
+  });
+
   it("SFTP: tested against sshd, saved with the password in the vault only, edited blank, deleted", async () => {
     await startAdding("Servidor SFTP de prueba", "sftp");
     await page.getByLabel("Host").fill(sshd.host);
