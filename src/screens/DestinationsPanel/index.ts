@@ -1,1 +1,1 @@
-export { DestinationsPanel, type DestinationsPanelProps } from "./placeholder";
+export { DestinationsPanel, type DestinationsPanelProps } from "./DestinationsPanel";
