@@ -256,12 +256,11 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     expect((edited.config as SftpDestinationConfig).credentialRef).toBe(config.credentialRef);
     const kept = vault().get(config.credentialRef);
     expect(kept).toBe(sshd.password);
-    // A second test with the kept secret still gets in.
-    const second = await page.evaluate(
-      (a) => (window as unknown as PageWindow).vizAgent.testDestinationConnection("sftp", a.config, a.secret),
-      { config: edited.config as SftpDestinationConfig, secret: kept! },
-    );
-    expect(second).toEqual({ success: true });
+    // A second test from the edit form, its password box still blank, gets in with the kept secret.
+    await row("Servidor SFTP editado").getByRole("button", { name: "Editar destino" }).click();
+    expect(await page.getByLabel("Contraseña", { exact: true }).inputValue()).toBe("");
+    expect(await testResult()).toBe("Conexión exitosa. Las credenciales son correctas.");
+    await page.getByRole("button", { name: "Cancelar" }).click();
 
     page.once("dialog", (d) => {
       expect(d.message()).toBe("¿Eliminar este destino de backup? Esta acción no se puede deshacer.");

@@ -31,6 +31,7 @@ import type {
   OsKind,
   SftpDestinationConfig,
   SmbDestinationConfig,
+  WebdavDestinationConfig,
   SmtpChannelConfig,
   SnapshotRecord,
   VmSourceConfig,
@@ -791,12 +792,38 @@ export class AgentRuntime {
     let key: string | undefined;
     try {
       key = readRecoveryKey(recoveryKey);
+      // An edit form leaves its secret box empty: the saved secret serves, but only for the place it was saved for.
+      if (!secret) secret = this.savedSecretFor(type, config) ?? secret;
       const result = await this.destinationService.testConnection(type, config, secret);
       if (!result.success || key === undefined) return result;
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }
     return this.testRecoveryKey(type, config, secret, key);
+  }
+
+  /** The stored secret of a saved destination of this type, reference and place; none for anything else. */
+  private savedSecretFor(type: DestinationType, config: unknown): string | undefined {
+    const typed = (config ?? {}) as Partial<SftpDestinationConfig & SmbDestinationConfig & WebdavDestinationConfig>;
+    if (!typed.credentialRef) return undefined;
+    const placeOf = (c: typeof typed): string =>
+      JSON.stringify(
+        type === "sftp"
+          ? [c.host, c.port || 22, c.username]
+          : type === "smb"
+            ? [c.uncPath, c.username ?? "", c.domain ?? ""]
+            : [c.url, c.username ?? ""],
+      );
+    const saved = this.store
+      .getState()
+      .destinations.find(
+        (d) =>
+          d.type === type &&
+          (d.config as typeof typed).credentialRef === typed.credentialRef &&
+          placeOf(d.config as typeof typed) === placeOf(typed),
+      );
+    if (!saved || type === "local") return undefined;
+    return this.vault.get(typed.credentialRef) ?? undefined;
   }
 
   private async testRecoveryKey(type: DestinationType, config: unknown, secret: string | undefined, key: string): Promise<ConnectionTestResult> {

@@ -567,3 +567,34 @@ describe("credentials and connection tests", () => {
     expect(result.error).toBeTruthy();
   });
 });
+
+describe("the connection test of an edited destination", () => {
+  const saved = { host: "nas.local", port: 22, username: "copias", remotePath: "/datos", authMethod: "password" as const, credentialRef: "dest-cred-1" };
+
+  it.each([
+    { what: "the saved place, secret box blank", config: saved, secret: "", used: "guardada" },
+    { what: "the saved place, a typed secret", config: saved, secret: "nueva", used: "nueva" },
+    { what: "another host with the saved reference", config: { ...saved, host: "otro.example" }, secret: "", used: "" },
+    { what: "another user with the saved reference", config: { ...saved, username: "root" }, secret: "", used: "" },
+    { what: "a reference no destination holds", config: { ...saved, credentialRef: "dest-cred-2" }, secret: "", used: "" },
+  ])("with $what tests with the right secret", async ({ config, secret, used }) => {
+    const seen: (string | undefined)[] = [];
+    const local = makeHarness({
+      destinationService: {
+        testConnection: async (_type: string, _config: unknown, given?: string) => {
+          seen.push(given);
+          return { success: true };
+        },
+      } as never,
+    });
+    try {
+      local.vault.set("dest-cred-1", "guardada");
+      local.vault.set("dest-cred-2", "de nadie");
+      local.runtime.upsertDestination({ name: "NAS", type: "sftp", config: saved });
+      await local.runtime.testDestinationConnection("sftp", config, secret);
+      expect(seen).toEqual([used]);
+    } finally {
+      local.cleanup();
+    }
+  });
+});
