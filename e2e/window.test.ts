@@ -734,7 +734,9 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             await screenSettled(page, id);
             expect(await page.locator("header h1").textContent()).toBe(label);
             expect(await page.locator("[aria-current=page]").getAttribute("id")).toBe(buttonId);
-            await page.getByText("Esta sección todavía no está disponible.").waitFor();
+            // Built screens show themselves; the others say they are not there yet.
+            if (id === "destinations") await page.getByRole("button", { name: "Agregar destino" }).waitFor();
+            else await page.getByText("Esta sección todavía no está disponible.").waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });
           }
