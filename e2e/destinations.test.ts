@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     const pageRoot = path.join(dir, "page");
     const built = spawn(
       process.execPath,
-      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error"],
+      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
       { cwd: root, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "ignore", "inherit"] },
     );
     const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });

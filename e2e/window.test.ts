@@ -117,7 +117,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     const pageRoot = path.join(dir, "page");
     const built = spawn(
       process.execPath,
-      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error"],
+      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
       // Under vitest NODE_ENV is "test", which would bundle React's development build.
       { cwd: root, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "ignore", "inherit"] },
     );
