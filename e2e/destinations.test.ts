@@ -16,7 +16,7 @@ import type { AgentSnapshot, AgentState, BackupDestination, SftpDestinationConfi
 import { FileSecretVault, defaultConfigDir } from "../src/service/secret-vault.js";
 import { startSshd, sshdUnavailableReason, type SshdPeer } from "../test/peers/sshd.js";
 import { startWebdav, type WebdavPeer } from "../test/peers/webdav.js";
-import { isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
@@ -48,13 +48,9 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     [sshd, webdav] = await Promise.all([startSshd(), startWebdav()]);
 
     const pageRoot = path.join(dir, "page");
-    const built = spawn(
-      process.execPath,
-      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
-      { cwd: root, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "ignore", "inherit"] },
-    );
+    const built = buildPage(pageRoot);
     const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await new Promise((resolve) => built.once("exit", resolve))).toBe(0);
+    expect(await built).toBe(0);
 
     // The agent's own window goes through the relay, which notes the address with the token.
     const cdpLog = path.join(dir, "window-cdp");

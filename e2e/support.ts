@@ -1,6 +1,8 @@
 // Helpers for the end-to-end tests: bounded waits and the processes we start.
 
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 
 export async function waitFor<T>(
   what: string,
@@ -48,3 +50,19 @@ export function isolatedEnv(home: string, extra: Record<string, string>): NodeJS
   }
   return { ...env, HOME: home, DISPLAY: "", WAYLAND_DISPLAY: "", ...extra };
 }
+
+/**
+ * Builds the page as the sources are now (not whatever dist/ holds) into a folder of the caller's.
+ * Suites build at the same time into their own folders, so the build tool's lock is bypassed.
+ */
+export function buildPage(outDir: string): Promise<number | null> {
+  const root = path.resolve(import.meta.dirname, "..");
+  const built = spawn(
+    process.execPath,
+    [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
+    // Under vitest NODE_ENV is "test", which would bundle React's development build.
+    { cwd: root, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "ignore", "inherit"] },
+  );
+  return new Promise((resolve) => built.once("exit", resolve));
+}
+

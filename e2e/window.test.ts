@@ -16,7 +16,7 @@ import { chromium as playwright, type Browser, type BrowserContext, type Browser
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentSnapshot, LogEntry, SnapshotPage, VizAgentBridge } from "../src/ipc-contract.js";
-import { isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
@@ -115,15 +115,10 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
 
     // The page as the sources are now, not whatever dist/ holds.
     const pageRoot = path.join(dir, "page");
-    const built = spawn(
-      process.execPath,
-      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", pageRoot, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
-      // Under vitest NODE_ENV is "test", which would bundle React's development build.
-      { cwd: root, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "ignore", "inherit"] },
-    );
+    const built = buildPage(pageRoot);
     // A server of our own so that its browser's process id is known.
     const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await new Promise((resolve) => built.once("exit", resolve))).toBe(0);
+    expect(await built).toBe(0);
 
     // The address with the token reaches the window only over its DevTools
     // pipe: a relay in between notes what the agent sends there.

@@ -410,10 +410,6 @@ function decodeName(bytes: Buffer): string | undefined {
   }
 }
 
-/** A name for messages: valid UTF-8 as text, every other byte as \xNN. */
-export function readableName(bytes: Buffer): string {
-  return showBytes(bytes);
-}
 
 /** Up to ten names and how many there were, for one sentence. */
 class NamedList {
@@ -672,7 +668,7 @@ class MirrorRun {
       const found: LocalEntry[] = [];
       for (const dirent of (await readdir(local.access, { withFileTypes: true, encoding: "buffer" })) as Dirent<Buffer>[]) {
         const text = decodeName(dirent.name);
-        const shown = text ?? readableName(dirent.name);
+        const shown = text ?? showBytes(dirent.name);
         const childRel = joinRel(rel, shown);
         // Undecodable names are matched as shown in messages (\xNN), so that they can be excluded.
         if (this.excluded(childRel, shown)) continue;
@@ -700,7 +696,7 @@ class MirrorRun {
             const target = await readlink(at, { encoding: "buffer" });
             const text = decodeName(target);
             if (text === undefined) {
-              this.failWith(childRel, `el destino del enlace ("${readableName(target)}") no es UTF-8 válido`);
+              this.failWith(childRel, `el destino del enlace ("${showBytes(target)}") no es UTF-8 válido`);
               entry.stats = undefined;
             } else entry.target = IS_WINDOWS ? text.replace(/\\/g, "/") : text;
           } else if (entry.stats.isDirectory()) entry.kind = "dir";

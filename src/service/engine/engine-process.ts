@@ -105,14 +105,18 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
 
     // Before the pipes: a child that could not start (out of descriptors, say)
     // has none, and its "error" event must find a listener.
-    child.on("error", (error) => {
-      if (settled) return;
+    /** False when the run was settled already; otherwise stops the timers and listeners. */
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
       request.killSignal?.removeEventListener("abort", onKill);
-      reject(error);
+      return true;
+    };
+    child.on("error", (error) => {
+      if (settle()) reject(error);
     });
     if (!child.stdout || !child.stderr || !child.stdin) return;
 
@@ -141,12 +145,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     else child.stdin.end();
 
     const finish = (exitCode: number | null, signal: NodeJS.Signals | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-      request.signal?.removeEventListener("abort", onAbort);
-      request.killSignal?.removeEventListener("abort", onKill);
+      if (!settle()) return;
       if (request.onStdoutLine && partial) request.onStdoutLine(partial.replace(/\r$/, ""));
       if (request.onStderrLine && partialErr) request.onStderrLine(partialErr);
       resolve({ exitCode, signal, stdout, stderr, timedOut, cancelled, killed: killed || signal === "SIGKILL" });
