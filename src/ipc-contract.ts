@@ -145,7 +145,7 @@ export interface BackupJob {
 }
 
 /** What `createJob` takes: a task without the fields the agent assigns. */
-export type BackupJobInput = Omit<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt"> &
+export type BackupJobInput = Omit<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt" | "enabled"> &
   Partial<Pick<BackupJob, "enabled">>;
 
 export type DestinationType = "local" | "sftp" | "smb" | "webdav";
