@@ -91,3 +91,11 @@ export function FormCard({
     </motion.form>
   );
 }
+
+/** The part of a form's props that its card takes as they are. */
+export function sharedCardProps<D>(props: TaskFormProps<D>): Pick<FormCardProps, SharedKey> {
+  const { editingJob, shutdownAfterSuccess, onShutdownChange, creating, error, onSubmit, onCancel, pulse } = props;
+  return { editingJob, shutdownAfterSuccess, onShutdownChange, creating, error, onSubmit, onCancel, pulse };
+}
+
+type SharedKey = "editingJob" | "shutdownAfterSuccess" | "onShutdownChange" | "creating" | "error" | "onSubmit" | "onCancel" | "pulse";
