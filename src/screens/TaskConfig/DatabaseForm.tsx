@@ -1,7 +1,7 @@
 import { Database } from "lucide-react";
 import { Field, checkboxClass, inputClass } from "../../components";
 import { POSTGRES_MODE_LABELS, engineChanged, type DbDraft, type PostgresMode } from "./db-rules";
-import { NEW_SECRET_HINT, SecretField, sharedCardProps } from "./form-parts";
+import { NEW_SECRET_HINT, SecretField, sourceCardProps } from "./form-parts";
 import { DB_ENGINE_LABELS, type DbEngine, type TaskFormProps } from "./task-rules";
 import { FormCard } from "./widgets";
 
@@ -11,7 +11,7 @@ export function DatabaseForm(props: TaskFormProps<DbDraft>) {
   const editing = editingJob !== null;
   return (
     <FormCard
-      {...sharedCardProps(props, "db")}
+      {...sourceCardProps(props, "db")}
       icon={Database}
       title="Nueva tarea de backup de base de datos"
       description="Genera dumps consistentes de MySQL, PostgreSQL o SQL Server."

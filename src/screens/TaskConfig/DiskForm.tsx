@@ -1,7 +1,7 @@
 import { HardDrive } from "lucide-react";
 import { Field, inputClass } from "../../components";
 import type { DiskDraft } from "./disk-rules";
-import { sharedCardProps } from "./form-parts";
+import { sourceCardProps } from "./form-parts";
 import type { TaskFormProps } from "./task-rules";
 import { FormCard } from "./widgets";
 
@@ -14,14 +14,14 @@ export function DiskForm(props: TaskFormProps<DiskDraft>) {
   const suggest = volumes.length > 0;
   return (
     <FormCard
-      {...sharedCardProps(props, "disk")}
+      {...sourceCardProps(props, "disk")}
       icon={HardDrive}
       title="Nueva tarea de backup de imagen de disco"
       description="Copia a nivel bloque de un disco o volumen completo."
       idPrefix="disk"
       createLabel="Crear tarea de disco"
     >
-      <div className="grid grid-cols-2 gap-4">
+      <div className="grid grid-cols-1 gap-4">
         <Field label="Nombre descriptivo" htmlFor="disk-name">
           <input
             id="disk-name"

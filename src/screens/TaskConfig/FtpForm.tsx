@@ -2,7 +2,7 @@ import { Network } from "lucide-react";
 import { useAgent } from "../../agent";
 import { ConnectionTestButton, Field, checkboxClass, inputClass } from "../../components";
 import type { FtpSourceConfig } from "../../ipc-contract";
-import { NEW_SECRET_HINT, SecretField, sharedCardProps } from "./form-parts";
+import { NEW_SECRET_HINT, SecretField, sourceCardProps } from "./form-parts";
 import { ftpTestArgs, type FtpDraft } from "./ftp-rules";
 import type { TaskFormProps } from "./task-rules";
 import { FormCard } from "./widgets";
@@ -21,7 +21,7 @@ export function FtpForm(props: TaskFormProps<FtpDraft>) {
 
   return (
     <FormCard
-      {...sharedCardProps(props, "ftp")}
+      {...sourceCardProps(props, "ftp")}
       icon={Network}
       title="Nueva tarea de backup por FTP"
       description="Descarga y respalda una carpeta remota alojada en un servidor FTP o FTPS."

@@ -1,6 +1,6 @@
 import { Cloud } from "lucide-react";
 import { Field, inputClass } from "../../components";
-import { SecretField, sharedCardProps } from "./form-parts";
+import { SecretField, sourceCardProps } from "./form-parts";
 import { MAILBOX_KIND_LABELS, type MailboxDraft, type MailboxKind } from "./mailbox-rules";
 import type { TaskFormProps } from "./task-rules";
 import { FormCard } from "./widgets";
@@ -12,7 +12,7 @@ export function MailboxForm(props: TaskFormProps<MailboxDraft>) {
   const editing = editingJob !== null;
   return (
     <FormCard
-      {...sharedCardProps(props, "m365", false)}
+      {...sourceCardProps(props, "m365", false)}
       icon={Cloud}
       title="Nueva tarea de backup de Microsoft 365 / Exchange"
       description="Respalda buzones y datos en la nube o Exchange on-premise."
@@ -20,7 +20,7 @@ export function MailboxForm(props: TaskFormProps<MailboxDraft>) {
       createLabel="Crear tarea M365"
     >
       <div className="grid grid-cols-2 gap-4">
-        <Field label="Nombre de tarea" htmlFor="m365-name">
+        <Field label="Nombre de tarea" htmlFor="m365-name" className="col-span-2">
           <input
             id="m365-name"
             required

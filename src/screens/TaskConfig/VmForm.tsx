@@ -1,6 +1,6 @@
 import { Server } from "lucide-react";
 import { Field, inputClass } from "../../components";
-import { sharedCardProps } from "./form-parts";
+import { sourceCardProps } from "./form-parts";
 import type { TaskFormProps } from "./task-rules";
 import { HYPERVISOR_LABELS, showsEndpoint, type Hypervisor, type VmDraft } from "./vm-rules";
 import { FormCard } from "./widgets";
@@ -10,7 +10,7 @@ export function VmForm(props: TaskFormProps<VmDraft>) {
   const set = (patch: Partial<VmDraft>) => onDraftChange({ ...draft, ...patch });
   return (
     <FormCard
-      {...sharedCardProps(props, "vm")}
+      {...sourceCardProps(props, "vm")}
       icon={Server}
       title="Nueva tarea de backup de máquina virtual"
       description="Respalda VMs completas sobre Hyper-V, Proxmox VE o VirtualBox."

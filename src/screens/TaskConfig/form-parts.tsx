@@ -1,12 +1,12 @@
 // What the database, VM, disk, FTP and mailbox forms wire the same way into their card.
 import { Field, inputClass } from "../../components";
 import type { CommonDraft, TaskFormProps } from "./task-rules";
-import { DestinationField, type FormCardProps } from "./widgets";
+import { DestinationField, sharedCardProps, type FormCardProps } from "./widgets";
 
-type SharedCardProps = Omit<FormCardProps, "icon" | "title" | "description" | "idPrefix" | "createLabel" | "children">;
+type SourceCardProps = Omit<FormCardProps, "icon" | "title" | "description" | "idPrefix" | "createLabel" | "children">;
 
-/** The draft's schedule and hooks, the screen's flags; one daily time and no real-time type for these sources. */
-export function sharedCardProps<D extends CommonDraft>(props: TaskFormProps<D>, idPrefix: string, withDestination = true): SharedCardProps {
+/** The draft's schedule, hooks and destination, the screen's flags; one daily time and no real-time type for these sources. */
+export function sourceCardProps<D extends CommonDraft>(props: TaskFormProps<D>, idPrefix: string, withDestination = true): SourceCardProps {
   const { draft, onDraftChange } = props;
   return {
     schedule: draft.schedule,
@@ -23,14 +23,7 @@ export function sharedCardProps<D extends CommonDraft>(props: TaskFormProps<D>, 
         destinations={props.destinations}
       />
     ) : undefined,
-    editingJob: props.editingJob,
-    shutdownAfterSuccess: props.shutdownAfterSuccess,
-    onShutdownChange: props.onShutdownChange,
-    creating: props.creating,
-    error: props.error,
-    onSubmit: props.onSubmit,
-    onCancel: props.onCancel,
-    pulse: props.pulse,
+    ...sharedCardProps(props),
   };
 }
 
