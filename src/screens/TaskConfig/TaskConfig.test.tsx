@@ -4,7 +4,7 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { AgentProvider } from "../../agent";
 import { raiseNewBackup } from "../../frame/new-backup-event";
-import type { AgentSnapshot, BackupDestination, BackupJob } from "../../ipc-contract";
+import type { AgentSnapshot, BackupDestination, BackupJob, FolderSourceConfig } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
 import { storedJob } from "./rules-fixtures";
 import { MISSING_DESTINATION_TEXT } from "./task-rules";
@@ -250,6 +250,99 @@ describe("task editor", () => {
     await expect.element(screen.getByRole("heading", { name: "Nueva tarea de backup de carpeta" })).toBeVisible();
     await expect.element(screen.getByLabelText("Nombre", { exact: true })).toHaveValue("");
     await expect.element(screen.getByRole("checkbox", { name: /Apagar la PC/ })).not.toBeChecked();
+    expect(ops(agent)).toEqual([]);
+  });
+});
+
+describe("folder form", () => {
+  const sftp: BackupDestination = {
+    ...nas,
+    id: "d-sftp",
+    name: "Servidor",
+    type: "sftp",
+    config: { host: "10.0.0.5", port: 22, username: "ana", remotePath: "/backups", authMethod: "password", credentialRef: "c" },
+  };
+  const webdav: BackupDestination = { ...nas, id: "d-dav", name: "Nube", type: "webdav", config: { url: "https://nas.lan/dav" } };
+
+  it("both Examinar buttons fill their own path; a cancelled picker changes nothing", async () => {
+    const agent = createFakeAgent({ state: { destinations: [nas] } });
+    const picks = ["/srv/datos", null, "/mnt/espejo", null];
+    agent.answer("selectFolder", async () => picks.shift() ?? null);
+    const { screen } = await mount({ agent });
+    const source = screen.getByLabelText("Carpeta de origen a respaldar");
+    await screen.getByRole("button", { name: "Examinar carpeta de origen" }).click();
+    await expect.element(source).toHaveValue("/srv/datos");
+    await screen.getByRole("button", { name: "Examinar carpeta de origen" }).click();
+    await expect.poll(() => agent.callsOf("selectFolder").length).toBe(2);
+    await expect.element(source).toHaveValue("/srv/datos");
+
+    await screen.getByRole("button", { name: /Copia Espejo 1:1/ }).click();
+    const target = screen.getByLabelText("Ruta de la carpeta destino");
+    await screen.getByRole("button", { name: "Examinar carpeta destino" }).click();
+    await expect.element(target).toHaveValue("/mnt/espejo");
+    await screen.getByRole("button", { name: "Examinar carpeta destino" }).click();
+    await expect.poll(() => agent.callsOf("selectFolder").length).toBe(4);
+    await expect.element(target).toHaveValue("/mnt/espejo");
+    await expect.element(source).toHaveValue("/srv/datos");
+  });
+
+  it("the mode cards: snapshot names its engine, mirror shows its section and several daily times", async () => {
+    const { screen } = await mount();
+    const snapshotCard = screen.getByRole("button", { name: /Snapshot Cifrado/ });
+    await expect.element(snapshotCard).toHaveAttribute("aria-pressed", "true");
+    await expect.element(snapshotCard).toHaveTextContent("Histórico deduplicado y cifrado (restic).");
+    await expect.element(snapshotCard).toHaveTextContent("Activo");
+    expect(document.getElementById("job-mirror-target")).toBeNull();
+    await expect.element(screen.getByLabelText("Hora")).toBeVisible();
+
+    await screen.getByRole("button", { name: /Copia Espejo 1:1/ }).click();
+    await expect.element(screen.getByRole("button", { name: /Copia Espejo 1:1/ })).toHaveAttribute("aria-pressed", "true");
+    await expect.element(screen.getByLabelText("Ruta de la carpeta destino")).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "Agregar horario" })).toBeVisible();
+    expect(document.getElementById("job-destination")).toBeNull();
+  });
+
+  it("the real-time schedule shows its hint under the source in either mode", async () => {
+    const { screen } = await mount();
+    const hint = "Se sincronizan los cambios automáticamente unos segundos después de detectarlos en la carpeta.";
+    expect(screen.getByText(hint).elements()).toHaveLength(0);
+    await userEvent.selectOptions(screen.getByLabelText("Programación"), "realtime");
+    await expect.element(screen.getByText(hint)).toBeVisible();
+    await screen.getByRole("button", { name: /Copia Espejo 1:1/ }).click();
+    await expect.element(screen.getByText(hint)).toBeVisible();
+  });
+
+  it("a mirror into an SFTP destination takes its remote folder and saves both; WebDAV is listed but not selectable", async () => {
+    const { agent, screen } = await mount({ destinations: [nas, sftp, webdav] });
+    await userEvent.fill(screen.getByLabelText("Nombre", { exact: true }), "Espejo");
+    await userEvent.fill(screen.getByLabelText("Carpeta de origen a respaldar"), "/srv");
+    await screen.getByRole("button", { name: /Copia Espejo 1:1/ }).click();
+    const select = screen.getByLabelText("Destino de la copia espejo (1:1)");
+    await expect.element(select).toHaveValue("__custom_path__");
+    await expect.element(screen.getByRole("option", { name: "Nube (WEBDAV)" })).toBeDisabled();
+    await userEvent.selectOptions(select, "d-sftp");
+    await expect.element(screen.getByLabelText("Ruta de la carpeta destino")).toHaveValue("/backups");
+    await screen.getByRole("button", { name: "Crear tarea de carpeta" }).click();
+    await expect.element(screen.getByText("Lista de tareas")).toBeVisible();
+    const [input] = agent.callsOf("createJob")[0]!;
+    expect(input.destinationId).toBe("d-sftp");
+    expect(input.sourceConfig as FolderSourceConfig).toEqual({
+      paths: ["/srv"],
+      excludes: [],
+      backupMode: "mirror",
+      mirrorDestinationPath: "/backups",
+      deleteOrphanFiles: true,
+    });
+  });
+
+  it("a mirror target of blanks stops the save with its message", async () => {
+    const { agent, screen } = await mount();
+    await userEvent.fill(screen.getByLabelText("Nombre", { exact: true }), "Espejo");
+    await userEvent.fill(screen.getByLabelText("Carpeta de origen a respaldar"), "/srv");
+    await screen.getByRole("button", { name: /Copia Espejo 1:1/ }).click();
+    await userEvent.fill(screen.getByLabelText("Ruta de la carpeta destino"), "   ");
+    await screen.getByRole("button", { name: "Crear tarea de carpeta" }).click();
+    await expect.element(screen.getByRole("alert")).toHaveTextContent("Debes indicar la carpeta de destino para el modo espejo");
     expect(ops(agent)).toEqual([]);
   });
 });
