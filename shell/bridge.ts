@@ -16,6 +16,7 @@ import type {
   DestinationInput,
   DestinationType,
   FtpSourceConfig,
+  FtpTestConfig,
   LogEntry,
   MirrorProgress,
   NotificationChannel,
@@ -58,7 +59,7 @@ export interface ShellRuntime {
   removeDestination(destinationId: string): void | Promise<void>;
   getDestinationRecoveryKey(destinationId: string): string | Promise<string>;
   testDestinationConnection(type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null): Promise<ConnectionTestResult>;
-  testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
+  testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
 }
 
@@ -236,7 +237,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
     getDestinationRecoveryKey: (destinationId: string) => runtime.getDestinationRecoveryKey(destinationId),
     testDestinationConnection: (type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null) =>
       neverFails(() => runtime.testDestinationConnection(type, config, secret, recoveryKey)),
-    testFtpConnection: (config: FtpSourceConfig, password: string) =>
+    testFtpConnection: (config: FtpTestConfig, password: string) =>
       neverFails(() => runtime.testFtpConnection(config, password)),
     testSmtpConnection: (config: SmtpChannelConfig, password: string) =>
       neverFails(() => runtime.testSmtpConnection(config, password)),

@@ -70,6 +70,9 @@ export interface FtpSourceConfig {
   secure?: boolean;
 }
 
+/** What the FTP connection test takes: the typed password goes beside it, no reference. */
+export type FtpTestConfig = Omit<FtpSourceConfig, "credentialRef">;
+
 export interface M365SourceConfig {
   tenantId: string;
   clientId: string;
@@ -403,7 +406,7 @@ export interface VizAgentRequests {
     secret: string,
     recoveryKey?: string | null,
   ): Promise<ConnectionTestResult>;
-  testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
+  testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
   getAutoLaunch(): Promise<boolean>;
   setAutoLaunch(enabled: boolean): Promise<void>;

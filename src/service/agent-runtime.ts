@@ -22,6 +22,7 @@ import type {
   ExchangeSourceConfig,
   FolderSourceConfig,
   FtpSourceConfig,
+  FtpTestConfig,
   HookStage,
   LocalDestinationConfig,
   LogEntry,
@@ -765,7 +766,7 @@ export class AgentRuntime {
     this.vault.set(credentialRef, secret);
   }
 
-  async testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult> {
+  async testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult> {
     try {
       return await this.ftpRunner.testConnection(config, password);
     } catch (error) {
