@@ -125,9 +125,9 @@ export function UpdateProgressModal({ status, installing, onClose }: UpdateProgr
       }}
       className={
         view
-          ? "m-auto w-[min(28rem,calc(100vw-2rem))] rounded-lg border border-slate-200 bg-white p-0 text-slate-900 shadow-xl backdrop:bg-slate-900/50 focus:outline-none dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100"
+          ? "m-auto w-[min(28rem,calc(100vw-2rem))] rounded-lg border border-slate-200 bg-white p-0 text-slate-900 shadow-xl backdrop:bg-slate-900/50 focus:outline-none dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:backdrop:bg-black/70"
           : // Open and blocking, with nothing drawn until the first status arrives.
-            "m-auto border-0 bg-transparent p-0 backdrop:bg-slate-900/50 focus:outline-none"
+            "m-auto border-0 bg-transparent p-0 backdrop:bg-slate-900/50 focus:outline-none dark:backdrop:bg-black/70"
       }
     >
       {view && (
