@@ -706,7 +706,9 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
           .filter((el) => el.getClientRects().length > 0 && !el.closest("[aria-hidden=true]"))
           .map((el) => ({ el, r: el.getBoundingClientRect(), name: el.id || el.textContent?.trim() || el.tagName }));
         for (const { r, name, el } of boxes) {
-          if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) faults.push(`${name} outside the window`);
+          // A screen taller than the window scrolls inside the content area; sideways it must fit.
+          const scrolls = el.matches("main [data-screen]");
+          if (r.left < 0 || r.right > innerWidth + 0.5 || (!scrolls && (r.top < 0 || r.bottom > innerHeight + 0.5))) faults.push(`${name} outside the window`);
           // Inline boxes have no client width; a truncated label does.
           if (getComputedStyle(el).display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name} cut off (${el.scrollWidth} > ${el.clientWidth})`);
         }
