@@ -735,6 +735,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             // Built screens show themselves; the others say they are not there yet.
             if (id === "destinations") await page.getByRole("button", { name: "Agregar destino" }).waitFor();
             else if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
+            else if (id === "settings") await page.getByRole("button", { name: "Guardar opciones avanzadas" }).waitFor();
             else await page.getByText("Esta sección todavía no está disponible.").waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });

@@ -3,6 +3,7 @@ import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
 import { TaskConfig } from "../screens/TaskConfig";
+import { SettingsPanel } from "../screens/SettingsPanel";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
@@ -29,6 +30,6 @@ export const SCREENS: ScreenTable = {
   cloud: notYet,
   logs: notYet,
   restore: notYet,
-  settings: notYet,
+  settings: (frame) => <SettingsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   help: notYet,
 };
