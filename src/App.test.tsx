@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 
 import { AgentProvider } from "./agent";
 import { Frame } from "./App";
-import { menuItems } from "./frame/menu-items";
+import { menuItems, type ScreenId } from "./frame/menu-items";
 import { listenNewBackup, type NewBackupDetail } from "./frame/new-backup-event";
 import { SCREENS, type ScreenTable } from "./frame/screens";
 import type { AgentSnapshot } from "./ipc-contract";
@@ -244,12 +244,19 @@ describe("navigation", () => {
       "nav-dashboard", "nav-targets", "nav-tasks-list", "nav-destinations", "nav-cloud",
       "nav-logs", "nav-restore", "nav-settings", "nav-help",
     ]);
+    // Built screens show themselves; the others say they are not there yet.
+    const shows: Partial<Record<ScreenId, string>> = {
+      status: "Lanzamiento Inmediato",
+      destinations: "Destinos de backup",
+      logs: "Consola de Logs en Tiempo Real",
+      restore: "Historial de snapshots",
+    };
     for (const item of menuItems) {
       await screen.getByRole("button", { name: item.label, exact: true }).click();
-      await expect.element(screen.getByRole("heading", { name: item.label })).toBeVisible();
+      await expect.element(screen.getByRole("heading", { name: item.label, exact: true })).toBeVisible();
       expect(document.querySelector(`#${item.buttonId}`)?.getAttribute("aria-current")).toBe("page");
       expect(document.querySelectorAll("[aria-current=page]")).toHaveLength(1);
-      await expect.element(screen.getByText("Esta sección todavía no está disponible.")).toBeVisible();
+      await expect.element(screen.getByText(shows[item.id] ?? "Esta sección todavía no está disponible.", { exact: true })).toBeVisible();
     }
   });
 

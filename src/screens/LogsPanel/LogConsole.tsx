@@ -1,0 +1,60 @@
+import { memo, useEffect, useRef } from "react";
+import { SquareTerminal } from "lucide-react";
+import type { LogEntry } from "../../ipc-contract";
+import { SEVERITY_LINE_CLASS, formatLogTime, type LineChunk, type LogList } from "./log-rules";
+
+// Lines out of sight skip layout and paint: a push then costs the same with 10 lines or 1,000.
+const OFFSCREEN_LINE = { contentVisibility: "auto", containIntrinsicSize: "auto 20px" } as const;
+
+const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
+  return (
+    <li style={OFFSCREEN_LINE} className={`flex items-start gap-2 py-0.5 ${SEVERITY_LINE_CLASS[entry.severity] ?? SEVERITY_LINE_CLASS.info}`}>
+      <span className="shrink-0 text-slate-500">[{formatLogTime(entry.timestamp)}]</span>
+      <span className="shrink-0 rounded bg-slate-800 px-1.5 py-px text-[10px] uppercase leading-4 text-slate-300">{entry.source}</span>
+      <span className="min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere]">{entry.message}</span>
+    </li>
+  );
+});
+
+const sameEntries = (a: { chunk: LineChunk }, b: { chunk: LineChunk }) =>
+  a.chunk.entries.length === b.chunk.entries.length && a.chunk.entries.every((entry, i) => entry === b.chunk.entries[i]);
+
+/** A group of lines drawn again only when one of its entries changed. */
+const LineGroup = memo(function LineGroup({ chunk }: { chunk: LineChunk }) {
+  return chunk.entries.map((entry) => <LogLine key={entry.id} entry={entry} />);
+}, sameEntries);
+
+export interface LogConsoleProps {
+  chunks: readonly LineChunk[];
+  /** Changes whenever the screen's list changes; the console then scrolls to its end. */
+  list: LogList;
+}
+
+export function LogConsole({ chunks, list }: LogConsoleProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    el?.scrollTo?.({ top: el.scrollHeight, behavior: "smooth" });
+  }, [list]);
+  return (
+    <div
+      ref={box}
+      role="log"
+      aria-label="Consola"
+      className="h-80 overflow-y-auto rounded-md border border-slate-800 bg-slate-950 p-3 font-mono text-xs leading-5"
+    >
+      {chunks.length === 0 ? (
+        <p className="flex h-full flex-col items-center justify-center gap-2 text-slate-500">
+          <SquareTerminal className="h-8 w-8" aria-hidden />
+          No se encontraron entradas de logs.
+        </p>
+      ) : (
+        <ol>
+          {chunks.map((chunk) => (
+            <LineGroup key={chunk.key} chunk={chunk} />
+          ))}
+        </ol>
+      )}
+    </div>
+  );
+}
