@@ -3,12 +3,20 @@ import { SquareTerminal } from "lucide-react";
 import type { LogEntry } from "../../ipc-contract";
 import { SEVERITY_LINE_CLASS, formatLogTime, type LineChunk, type LogList } from "./log-rules";
 
-// Lines out of sight skip layout and paint: a push then costs the same with 10 lines or 1,000.
-const OFFSCREEN_LINE = { contentVisibility: "auto", containIntrinsicSize: "auto 20px" } as const;
+const LINE_PX = 20;
+
+/**
+ * Lines out of sight skip layout and paint, which is most of the cost of
+ * drawing 1,000 of them; until first drawn, a line counts one row per line break.
+ */
+function offscreenStyle(message: string) {
+  const rows = message.split("\n").length;
+  return { contentVisibility: "auto", containIntrinsicSize: `auto ${rows * LINE_PX + 4}px` } as const;
+}
 
 const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
   return (
-    <li style={OFFSCREEN_LINE} className={`flex items-start gap-2 py-0.5 ${SEVERITY_LINE_CLASS[entry.severity] ?? SEVERITY_LINE_CLASS.info}`}>
+    <li style={offscreenStyle(entry.message)} className={`flex items-start gap-2 py-0.5 ${SEVERITY_LINE_CLASS[entry.severity] ?? SEVERITY_LINE_CLASS.info}`}>
       <span className="shrink-0 text-slate-500">[{formatLogTime(entry.timestamp)}]</span>
       <span className="shrink-0 rounded bg-slate-800 px-1.5 py-px text-[10px] uppercase leading-4 text-slate-300">{entry.source}</span>
       <span className="min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere]">{entry.message}</span>
@@ -34,7 +42,14 @@ export function LogConsole({ chunks, list }: LogConsoleProps) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
-    el?.scrollTo?.({ top: el.scrollHeight, behavior: "smooth" });
+    if (!el?.scrollTo) return;
+    el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+    // Lines drawn for the first time on the way down may be taller than counted: finish at the real end.
+    const settle = () => {
+      if (el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTo({ top: el.scrollHeight });
+    };
+    el.addEventListener("scrollend", settle, { once: true });
+    return () => el.removeEventListener("scrollend", settle);
   }, [list]);
   return (
     <div

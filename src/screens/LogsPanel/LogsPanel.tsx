@@ -20,7 +20,7 @@ import {
 } from "./log-rules";
 
 const toolButton =
-  "inline-flex shrink-0 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700";
+  "inline-flex shrink-0 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-xs font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700";
 
 /** The screen "Consola de Logs": the agent's log, live, with search, severity filter, export and clearing. */
 export function LogsPanel() {
@@ -64,33 +64,33 @@ export function LogsPanel() {
       aria-labelledby="logs-title"
       className="space-y-4 rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
     >
-      <div className="flex items-start justify-between gap-4">
-        <div className="min-w-0">
-          <h2 id="logs-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <SquareTerminal className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
-            Consola de Logs en Tiempo Real
-          </h2>
-          <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">
+      <div>
+        <h2 id="logs-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
+          <SquareTerminal className="h-5 w-5 shrink-0 text-blue-600 dark:text-blue-400" aria-hidden />
+          Consola de Logs en Tiempo Real
+        </h2>
+        <div className="mt-1 flex items-start justify-between gap-4">
+          <p className="min-w-0 text-sm text-slate-600 dark:text-slate-400">
             Salida en vivo del motor de copias de seguridad de Kopia y herramientas de base de datos.
           </p>
-        </div>
-        <div className="flex shrink-0 gap-2">
-          <button type="button" onClick={() => handleExport("txt")} className={toolButton}>
-            <FileText className="h-4 w-4" aria-hidden />
-            Exportar TXT
-          </button>
-          <button type="button" onClick={() => handleExport("json")} className={toolButton}>
-            <FileJson className="h-4 w-4" aria-hidden />
-            Exportar JSON
-          </button>
-          <button
-            type="button"
-            onClick={() => void handleClear()}
-            className={`${toolButton} hover:border-red-300 hover:bg-red-50 hover:text-red-700 dark:hover:border-red-800 dark:hover:bg-red-950 dark:hover:text-red-300`}
-          >
-            <Trash2 className="h-4 w-4" aria-hidden />
-            Limpiar
-          </button>
+          <div className="flex shrink-0 gap-2">
+            <button type="button" onClick={() => handleExport("txt")} className={toolButton}>
+              <FileText className="h-4 w-4" aria-hidden />
+              Exportar TXT
+            </button>
+            <button type="button" onClick={() => handleExport("json")} className={toolButton}>
+              <FileJson className="h-4 w-4" aria-hidden />
+              Exportar JSON
+            </button>
+            <button
+              type="button"
+              onClick={() => void handleClear()}
+              className={`${toolButton} hover:border-red-300 hover:bg-red-50 hover:text-red-700 dark:hover:border-red-800 dark:hover:bg-red-950 dark:hover:text-red-300`}
+            >
+              <Trash2 className="h-4 w-4" aria-hidden />
+              Limpiar
+            </button>
+          </div>
         </div>
       </div>
 

@@ -62,11 +62,11 @@ export const SnapshotRow = memo(function SnapshotRow({ record, index, count, tas
         <span className={`w-28 shrink-0 text-xs font-medium ${STATUS_TEXT_CLASS[record.status] ?? ""}`}>
           {STATUS_LABELS[record.status] ?? record.status}
         </span>
-        <span className="flex w-44 shrink-0 items-center gap-1.5 text-xs text-slate-500 dark:text-slate-400">
+        <span className="flex w-40 shrink-0 items-center gap-1.5 text-xs text-slate-500 dark:text-slate-400">
           <Clock className="h-3.5 w-3.5 shrink-0" aria-hidden />
           {formatSnapshotTime(record.started_at)}
         </span>
-        <span className="w-20 shrink-0 text-right text-xs tabular-nums text-slate-600 dark:text-slate-300">{formatBytes(record.size_bytes)}</span>
+        <span className="w-16 shrink-0 text-right text-xs tabular-nums text-slate-600 dark:text-slate-300">{formatBytes(record.size_bytes)}</span>
       </label>
     </li>
   );
