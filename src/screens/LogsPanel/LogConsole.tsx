@@ -17,8 +17,10 @@ function offscreenStyle(message: string) {
 const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
   return (
     <li style={offscreenStyle(entry.message)} className={`flex items-start gap-2 py-0.5 ${SEVERITY_LINE_CLASS[entry.severity] ?? SEVERITY_LINE_CLASS.info}`}>
-      <span className="shrink-0 text-slate-500">[{formatLogTime(entry.timestamp)}]</span>
-      <span className="shrink-0 rounded bg-slate-800 px-1.5 py-px text-[10px] uppercase leading-4 text-slate-300">{entry.source}</span>
+      <span className="shrink-0">[{formatLogTime(entry.timestamp)}]</span>
+      <span title={entry.source} className="max-w-48 shrink-0 truncate rounded bg-white/10 px-1.5 py-px text-[10px] uppercase leading-4">
+        {entry.source}
+      </span>
       <span className="min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere]">{entry.message}</span>
     </li>
   );
