@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 
 import { AgentProvider } from "./agent";
 import { Frame } from "./App";
-import { menuItems } from "./frame/menu-items";
+import { menuItems, type ScreenId } from "./frame/menu-items";
 import { listenNewBackup, type NewBackupDetail } from "./frame/new-backup-event";
 import { SCREENS, type ScreenTable } from "./frame/screens";
 import type { AgentSnapshot } from "./ipc-contract";

@@ -384,7 +384,8 @@ export interface VizAgentRequests {
   removeJob(jobId: string): Promise<void>;
   runJobNow(jobId: string): Promise<void>;
   listSnapshots(cursor?: string | null): Promise<SnapshotPage>;
-  restoreSnapshot(snapshotId: string, targetPath: string, destinationId: string): Promise<void>;
+  /** Without a destination (or with empty text) the default repository restores. */
+  restoreSnapshot(snapshotId: string, targetPath: string, destinationId?: string): Promise<void>;
   setDbCredential(credentialRef: string, secret: string): Promise<void>;
   listNotificationChannels(): Promise<NotificationChannel[]>;
   upsertNotificationChannel(channel: NotificationChannel): Promise<void>;
