@@ -169,7 +169,8 @@ export interface AgentProcessOptions {
   createRuntime(baseUrl: string, overrides: { kopiaBinaryPath?: string; agentVersion: string }): ShellRuntime & {
     store: ShellRuntime["store"] & { readonly isFirstRun: boolean };
   };
-  createOrchestratorClient(baseUrl: string): ShellOrchestratorClient;
+  /** `runtime` is the one made by `createRuntime`: its settings (the proxy) hold for this client too. */
+  createOrchestratorClient(baseUrl: string, runtime: ShellRuntime): ShellOrchestratorClient;
   createWindowsAutoLaunch?(): AutoLaunchService;
   createUpdater(hooks: { notify(title: string, body: string): Promise<void>; quit(): void }): ShellUpdater;
   /** Handles an explicit enrolment request (`--enroll`, also from a later start); absent: none. */
@@ -276,7 +277,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
       ...(kopiaBinaryPath ? { kopiaBinaryPath } : {}),
       agentVersion: options.appVersion,
     });
-    orchestratorClient = options.createOrchestratorClient(baseUrl);
+    orchestratorClient = options.createOrchestratorClient(baseUrl, runtime);
   } catch (error) {
     return fatal("No se pudo inicializar el agente al arrancar", error);
   }
