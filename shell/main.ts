@@ -87,6 +87,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
         currentVersion: appVersion,
         notify: hooks.notify,
         quit: hooks.quit,
+        proxy: hooks.proxy,
       }),
     enroll: async (runtime) => {
       const enrollment = runtime.enrollmentService as unknown as { isEnrolled(): boolean; enroll(): Promise<void> };

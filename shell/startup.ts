@@ -172,7 +172,12 @@ export interface AgentProcessOptions {
   /** `runtime` is the one made by `createRuntime`: its settings (the proxy) hold for this client too. */
   createOrchestratorClient(baseUrl: string, runtime: ShellRuntime): ShellOrchestratorClient;
   createWindowsAutoLaunch?(): AutoLaunchService;
-  createUpdater(hooks: { notify(title: string, body: string): Promise<void>; quit(): void }): ShellUpdater;
+  createUpdater(hooks: {
+    notify(title: string, body: string): Promise<void>;
+    quit(): void;
+    /** The user's HTTP proxy as the settings hold it now. */
+    proxy(): string | null;
+  }): ShellUpdater;
   /** Handles an explicit enrolment request (`--enroll`, also from a later start); absent: none. */
   enroll?(runtime: ShellRuntime): Promise<void>;
   isElevated?(): boolean;
@@ -296,6 +301,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   const updater = options.createUpdater({
     notify: (title, body) => platform.showNotification(title, body),
     quit: () => controller.quit(),
+    proxy: () => runtime.store.getState().httpProxy,
   });
 
   // 8. Quit sequence, then wait for the platform.

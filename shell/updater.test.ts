@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { UpdateStatus } from "../src/ipc-contract.js";
+import { startProxy } from "../test/peers/http-proxy.js";
 import {
   DIGEST_MISMATCH_MESSAGE,
   DOWNLOAD_NOT_HTTPS_MESSAGE,
@@ -343,6 +344,31 @@ describe("checkForUpdates", () => {
     await updater.checkForUpdates(win.getWin);
     expect(win.statuses.at(-1)).toEqual({ state: "error", message: DOWNLOAD_NOT_HTTPS_MESSAGE });
     expect(existsSync(setupPath("1.2.4"))).toBe(false);
+  });
+
+  it("checks and downloads through the user's proxy, and straight once it is cleared", async () => {
+    const proxy = await startProxy();
+    try {
+      serveVersion(release("1.2.3"));
+      serveInstaller();
+      let setting: string | null = proxy.url;
+      const { updater } = makeUpdater({ proxy: () => setting });
+      const win = windowDouble();
+
+      await updater.checkForUpdates(win.getWin);
+
+      expect(win.statuses.at(-1)).toEqual({ state: "downloaded", version: "1.2.3" });
+      expect(readFileSync(setupPath("1.2.3")).equals(INSTALLER)).toBe(true);
+      const host = new URL(serverUrl).host;
+      expect(proxy.seen).toEqual([`CONNECT ${host}`, `CONNECT ${host}`]);
+
+      setting = null;
+      await updater.checkForUpdates(win.getWin);
+      expect(proxy.seen).toHaveLength(2);
+      expect(seen.map((request) => request.url)).toHaveLength(4);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   it("does not trust the server's certificate unless it is handed in", async () => {
