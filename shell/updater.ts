@@ -13,7 +13,7 @@ import path from "node:path";
 import { ProxyAgent, request as proxiedRequest } from "undici";
 
 import { VIZ_AGENT_EVENT_NAMES, type UpdateStatus } from "../src/ipc-contract.js";
-import { readProxyUrl } from "../src/service/http-proxy.js";
+import { goesThroughProxy, readProxyUrl } from "../src/service/http-proxy.js";
 import type { AppWindow } from "./platform/desktop-platform.js";
 
 export const PRODUCT_SLUG = "viz-backup-suite";
@@ -155,7 +155,7 @@ async function requestThroughProxy(url: string, init: RequestInit, options: Http
 /** One https request; the response is handed over unread. */
 function httpsRequest(url: string, init: RequestInit, options: HttpsOptions): Promise<UpdateResponse> {
   const proxy = currentProxy(options);
-  if (proxy) return requestThroughProxy(url, init, options, proxy);
+  if (proxy && goesThroughProxy(url)) return requestThroughProxy(url, init, options, proxy);
   return new Promise((resolve, reject) => {
     const request = https.request(url, { method: init.method, headers: init.headers, ca: options.ca }, resolve);
     request.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, () => {

@@ -95,7 +95,7 @@ export const HEARTBEAT_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const VERIFY_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export const IMAGE_NEEDS_SNAPSHOT_MESSAGE =
-  'La imagen de disco se lee de una copia instantánea del volumen (VSS o LVM), y las copias instantáneas están desactivadas en la configuración avanzada. Activá "Habilitar copias en caliente (VSS en Windows / LVM en Linux) de forma global" para respaldar este volumen.';
+  'La imagen de disco se lee de una copia en caliente del volumen (VSS o LVM), y las copias en caliente están desactivadas en la configuración avanzada. Activá "Habilitar copias en caliente (VSS en Windows / LVM en Linux) de forma global" para respaldar este volumen.';
 
 /** The name a snapshot is listed under when its task no longer exists. */
 export const DELETED_JOB_NAME = "Tarea eliminada";
@@ -1238,7 +1238,7 @@ export class AgentRuntime {
   private pointInTimeView(sourcePath: string, job: BackupJob): Promise<SnapshotHandle> {
     if (this.store.getState().enableVssGlobally !== false) return this.snapshotProvider.snapshot(sourcePath);
     return new NullSnapshotProvider(() =>
-      this.addLog("info", `Copias instantáneas desactivadas: se leen los archivos en vivo de "${sourcePath}".`, job.name),
+      this.addLog("info", `Copias en caliente desactivadas: se leen los archivos en vivo de "${sourcePath}".`, job.name),
     ).snapshot(sourcePath);
   }
 

@@ -26,6 +26,22 @@ export function readProxyUrl(text: string | null | undefined): URL | null {
 }
 
 /**
+ * Whether a request to this address goes through the proxy: every one but those
+ * to this machine itself, which a proxy elsewhere cannot reach (the engine's
+ * connections leave them out the same way).
+ */
+export function goesThroughProxy(target: string | URL): boolean {
+  let host: string;
+  try {
+    host = new URL(target).hostname.toLowerCase();
+  } catch {
+    return true;
+  }
+  if (host === "localhost" || host.endsWith(".localhost") || host === "[::1]") return false;
+  return !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
  * A fetch that goes through the proxy the setting names at the time of each
  * request (the setting changes while the agent runs); straight out without one.
  */
@@ -39,7 +55,8 @@ export function proxiedFetch(getProxy: () => string | null | undefined, base: ty
       // A stored text that is no address was refused when saved; an older file's is ignored.
       proxy = null;
     }
-    if (!proxy) return base(input, init);
+    const target = typeof input === "string" || input instanceof URL ? input : input.url;
+    if (!proxy || !goesThroughProxy(target)) return base(input, init);
     if (agent?.proxy !== proxy.href) {
       void agent?.dispatcher.close().catch(() => undefined);
       agent = { proxy: proxy.href, dispatcher: new ProxyAgent(proxy.href) };

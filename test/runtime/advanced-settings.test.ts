@@ -108,33 +108,40 @@ describe("the proxy for the agent's own web requests", () => {
     await Promise.allSettled([proxy?.stop(), server.stop()]);
   });
 
-  it("sends the management-server call and a webhook notice through it, and straight out once it is cleared", async () => {
-    const harness = makeHarness({ notificationService: undefined }, server.baseUrl);
+  it("sends the management-server call and a webhook notice through it, this machine's own addresses straight", async () => {
+    // A host only the proxy knows (it sends it to the server on 127.0.0.1): nothing else reaches it.
+    const remoteUrl = server.baseUrl.replace("127.0.0.1", "gestion.viz-test.invalid");
+    const harness = makeHarness({ notificationService: undefined }, remoteUrl);
     harnesses.push(harness);
-    const channel: NotificationChannel = {
-      id: "canal-1",
+    const webhook = (id: string, url: string): NotificationChannel => ({
+      id,
       type: "webhook",
       enabled: true,
       events: ["failure"],
-      config: { url: `${server.baseUrl}/aviso`, format: "generic_json" },
-    };
-    harness.store.upsertNotificationChannel(channel);
+      config: { url, format: "generic_json" },
+    });
+    harness.store.upsertNotificationChannel(webhook("remoto", `${remoteUrl}/aviso`));
     harness.store.update({ httpProxy: proxy.url });
     const notice = { severity: "failure" as const, title: "Falló", message: "sin espacio", occurredAt: "2026-01-01T00:00:00.000Z" };
-    const serverHost = new URL(server.baseUrl).host;
+    const remoteHost = new URL(remoteUrl).host;
 
     await harness.runtime.orchestrator.sendEvents("maquina-1", "token", { events: [] });
     await harness.runtime.notificationService.notify(notice);
 
-    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
-      "POST /v1/machines/maquina-1/events",
-      "POST /aviso",
+    expect(server.requests.map((request) => `${request.method} ${request.url} ${request.headers.host}`)).toEqual([
+      `POST /v1/machines/maquina-1/events ${remoteHost}`,
+      `POST /aviso ${remoteHost}`,
     ]);
-    expect(proxy.seen).toEqual([`CONNECT ${serverHost}`, `CONNECT ${serverHost}`]);
+    expect(proxy.seen).toEqual([`CONNECT ${remoteHost}`, `CONNECT ${remoteHost}`]);
+
+    // A proxy elsewhere cannot reach this machine's own services.
+    harness.store.upsertNotificationChannel(webhook("remoto", `${server.baseUrl}/local`));
+    await harness.runtime.notificationService.notify(notice);
+    expect(server.requests.at(-1)?.url).toBe("/local");
+    expect(proxy.seen).toHaveLength(2);
 
     harness.store.update({ httpProxy: null });
-    await harness.runtime.notificationService.notify(notice);
-    expect(server.requests).toHaveLength(3);
+    await expect(harness.runtime.orchestrator.sendEvents("maquina-1", "token", { events: [] })).rejects.toThrow();
     expect(proxy.seen).toHaveLength(2);
   });
 });
