@@ -5,6 +5,7 @@ import { AgentProvider } from "../../agent";
 import type { AgentSnapshot, BackupJob, SnapshotRecord } from "../../ipc-contract";
 import { createFakeAgent, fakeState, type FakeAgent } from "../../test-support/fake-agent";
 import { SnapshotExplorer } from "./SnapshotExplorer";
+import { formatSnapshotTime } from "./snapshot-rules";
 
 const jobs = [{ id: "j-docs", name: "Documentos" }, { id: "j-db", name: "Base de ventas" }] as BackupJob[];
 
@@ -43,7 +44,7 @@ async function mount(items: SnapshotRecord[] = history, agent: FakeAgent = creat
   return { agent, screen, rerender: (backupJobs: BackupJob[]) => screen.rerender(ui(backupJobs)) };
 }
 
-const time = (iso: string) => new Date(iso).toLocaleString("es-AR");
+const time = (iso: string) => formatSnapshotTime(iso);
 
 afterEach(() => vi.restoreAllMocks());
 

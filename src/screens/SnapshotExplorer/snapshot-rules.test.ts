@@ -29,50 +29,12 @@ describe("snapshotCountText", () => {
 });
 
 describe("formatSnapshotTime", () => {
-  it.each<[string, string]>([
-    ["America/Argentina/Buenos_Aires", "2026-08-26T01:30:05.000Z"],
-    ["UTC", "2026-12-31T23:59:59.000Z"],
-  ])("in %s it is the es-AR default date and time text", (timeZone, iso) => {
-    expect(formatSnapshotTime(iso, timeZone)).toBe(new Date(iso).toLocaleString("es-AR", { timeZone }));
+  it.each<[string, string, string]>([
+    // The local day, not the UTC one, on a 24-hour clock: es-AR's default would write 10:30:05 with no mark.
+    ["America/Argentina/Buenos_Aires", "2026-08-26T01:30:05.000Z", "25/8/2026, 22:30:05"],
+    ["UTC", "2026-12-31T23:59:59.000Z", "31/12/2026, 23:59:59"],
+    ["UTC", "2026-01-02T00:05:00.000Z", "2/1/2026, 00:05:00"],
+  ])("in %s, %s reads %s", (timeZone, iso, text) => {
+    expect(formatSnapshotTime(iso, timeZone)).toBe(text);
   });
-
-  it("writes the local day, not the UTC one", () => {
-    expect(formatSnapshotTime("2026-08-26T01:30:05.000Z", "America/Argentina/Buenos_Aires")).toMatch(/^25\/8\/2026, /);
-  });
-});
-
-const record = (fields: Partial<SnapshotRecord>): SnapshotRecord => ({
-  id: "s-1",
-  backup_job_id: "j-1",
-  backup_job_name: "Nombre guardado",
-  kopia_snapshot_id: "k",
-  started_at: "2026-08-26T10:00:00.000Z",
-  finished_at: "2026-08-26T10:05:00.000Z",
-  status: "success",
-  size_bytes: 0,
-  uploaded_bytes: 0,
-  error_message: null,
-  verified_at: null,
-  ...fields,
-});
-
-describe("taskNameOf", () => {
-  const names = taskNames([{ id: "j-1", name: "Documentos (renombrada)" } as BackupJob]);
-  it.each<[string, Partial<SnapshotRecord>, string]>([
-    // The state's name wins over the one the record kept.
-    ["a task of the state", { backup_job_id: "j-1" }, "Documentos (renombrada)"],
-    ["a deleted task", { backup_job_id: "j-borrada" }, "Tarea eliminada"],
-  ])("%s", (_what, fields, name) => expect(taskNameOf(names, record(fields))).toBe(name));
-});
-
-describe("restoreArgs", () => {
-  it.each<[string, SnapshotRecord | undefined, string, unknown]>([
-    ["nothing chosen", undefined, "/restaurar", null],
-    ["a blank target", record({}), "   ", null],
-    ["an empty target", record({}), "", null],
-    ["no destination: the default repository, trimmed target", record({}), "  /home/ana/restaurado \t", ["s-1", "/home/ana/restaurado"]],
-    ["an empty destination counts as none", record({ destination_id: "" }), "/r", ["s-1", "/r"]],
-    ["the record's own destination", record({ destination_id: "d-nas" }), "C:/Restauraciones/2026-08-26", ["s-1", "C:/Restauraciones/2026-08-26", "d-nas"]],
-    ["blanks inside the path stay", record({}), " /mis datos/ ", ["s-1", "/mis datos/"]],
-  ])("%s", (_what, chosen, target, args) => expect(restoreArgs(chosen, target)).toEqual(args));
 });

@@ -32,8 +32,9 @@ export function snapshotCountText(n: number): string {
   return n === 1 ? "1 snapshot" : `${n} snapshots`;
 }
 
-// One formatter for the whole list: the es-AR default date-and-time text, built once.
-const TIME_FIELDS: Intl.DateTimeFormatOptions = { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" };
+// One formatter for the whole list: the es-AR date-and-time text, built once. Its default clock has 12 hours
+// and no a. m. / p. m. mark, so 22:30 would read as 10:30: the 24-hour clock Argentina uses instead.
+const TIME_FIELDS: Intl.DateTimeFormatOptions = { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric", hourCycle: "h23" };
 const localTime = new Intl.DateTimeFormat("es-AR", TIME_FIELDS);
 
 /** `started_at` as es-AR writes a date and time, in local time unless a zone is given. */
