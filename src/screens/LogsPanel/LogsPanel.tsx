@@ -71,7 +71,7 @@ export function LogsPanel() {
         </h2>
         <div className="mt-1 flex items-start justify-between gap-4">
           <p className="min-w-0 text-sm text-slate-600 dark:text-slate-400">
-            Salida en vivo del motor de copias de seguridad de Kopia y herramientas de base de datos.
+            Salida en vivo del motor de copias de seguridad restic y herramientas de base de datos.
           </p>
           <div className="flex shrink-0 gap-2">
             <button type="button" onClick={() => handleExport("txt")} className={toolButton}>
