@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
+import { TasksListPanel } from "../screens/TasksListPanel";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
@@ -23,7 +24,7 @@ const notYet = () => <PlaceholderPanel />;
 export const SCREENS: ScreenTable = {
   status: notYet,
   tasks: notYet,
-  tasksList: notYet,
+  tasksList: (frame) => <TasksListPanel snapshot={frame.snapshot} onChange={frame.onChange} onEditJob={frame.editJob} onCreateFirstJob={() => frame.show("tasks")} />,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   cloud: notYet,
   logs: notYet,
