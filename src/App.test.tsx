@@ -237,6 +237,8 @@ describe("new backup from the application menu", () => {
   });
 });
 
+const BUILT_SCREENS = new Set(["tasksList", "destinations"]);
+
 describe("navigation", () => {
   it("each of the nine buttons shows its screen under its label, and marks itself current", async () => {
     const { screen } = await renderFrame(createFakeAgent());
@@ -249,7 +251,8 @@ describe("navigation", () => {
       await expect.element(screen.getByRole("heading", { name: item.label })).toBeVisible();
       expect(document.querySelector(`#${item.buttonId}`)?.getAttribute("aria-current")).toBe("page");
       expect(document.querySelectorAll("[aria-current=page]")).toHaveLength(1);
-      await expect.element(screen.getByText("Esta sección todavía no está disponible.")).toBeVisible();
+      // Built screens show themselves; only the others say they are not there yet.
+      if (!BUILT_SCREENS.has(item.id)) await expect.element(screen.getByText("Esta sección todavía no está disponible.")).toBeVisible();
     }
   });
 
