@@ -7,6 +7,7 @@ import { SettingsPanel } from "../screens/SettingsPanel";
 import { LogsPanel } from "../screens/LogsPanel";
 import { SnapshotExplorer } from "../screens/SnapshotExplorer";
 import { StatusPanel } from "../screens/StatusPanel";
+import { TasksListPanel } from "../screens/TasksListPanel";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
@@ -28,7 +29,7 @@ const notYet = () => <PlaceholderPanel />;
 export const SCREENS: ScreenTable = {
   status: (frame) => <StatusPanel snapshot={frame.snapshot} />,
   tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
-  tasksList: notYet,
+  tasksList: (frame) => <TasksListPanel snapshot={frame.snapshot} onChange={frame.onChange} onEditJob={frame.editJob} onCreateFirstJob={() => frame.show("tasks")} />,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   cloud: notYet,
   logs: () => <LogsPanel />,
