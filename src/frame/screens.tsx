@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
+import { DashboardPanel } from "../screens/DashboardPanel";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
 import { TaskConfig } from "../screens/TaskConfig";
 import { SettingsPanel } from "../screens/SettingsPanel";
@@ -30,7 +31,7 @@ export const SCREENS: ScreenTable = {
   tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
   tasksList: notYet,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
-  cloud: notYet,
+  cloud: () => <DashboardPanel />,
   logs: () => <LogsPanel />,
   restore: (frame) => <SnapshotExplorer snapshot={frame.snapshot} />,
   settings: (frame) => <SettingsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
