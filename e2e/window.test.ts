@@ -738,6 +738,8 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
               destinations: "Destinos de backup",
               logs: "Consola de Logs en Tiempo Real",
               restore: "Historial de snapshots",
+              cloud: "Todavía no hay otros equipos activados con esta cuenta.",
+              help: "Ayuda y preguntas frecuentes",
             };
             if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
             else if (id === "settings") await page.getByRole("button", { name: "Guardar opciones avanzadas" }).waitFor();

@@ -3,6 +3,7 @@ import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DashboardPanel } from "../screens/DashboardPanel";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
+import { HelpPanel } from "../screens/HelpPanel";
 import { TaskConfig } from "../screens/TaskConfig";
 import { SettingsPanel } from "../screens/SettingsPanel";
 import { LogsPanel } from "../screens/LogsPanel";
@@ -35,5 +36,5 @@ export const SCREENS: ScreenTable = {
   logs: () => <LogsPanel />,
   restore: (frame) => <SnapshotExplorer snapshot={frame.snapshot} />,
   settings: (frame) => <SettingsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
-  help: notYet,
+  help: () => <HelpPanel />,
 };
