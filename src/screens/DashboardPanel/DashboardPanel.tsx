@@ -83,7 +83,7 @@ export function DashboardPanel() {
 
 function Tile({ label, value, tone }: { label: string; value: number; tone?: string }) {
   return (
-    <div role="group" aria-label={label} className="rounded-lg border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-700 dark:bg-slate-900">
+    <div role="group" aria-label={label} className="flex flex-col justify-between rounded-lg border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-700 dark:bg-slate-900">
       <p className="text-sm font-medium text-slate-500 dark:text-slate-400">{label}</p>
       <p className={`mt-1 text-2xl font-semibold tabular-nums ${tone ?? "text-slate-900 dark:text-slate-100"}`}>{value}</p>
     </div>

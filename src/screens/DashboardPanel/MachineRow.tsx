@@ -48,7 +48,7 @@ export function MachineRow({ machine, expanded, snapshots, loadingSnapshots, sna
           transition={{ duration: 0.15 }}
           className="border-t border-slate-200 bg-slate-50 px-4 py-3 dark:border-slate-700 dark:bg-slate-950/40"
         >
-          <h3 className="flex items-center gap-1.5 text-xs font-semibold uppercase tracking-wide text-slate-500 dark:text-slate-400">
+          <h3 className="flex items-center gap-1.5 text-sm font-medium text-slate-700 dark:text-slate-300">
             <History className="size-4" aria-hidden />
             Últimos snapshots
           </h3>
@@ -85,12 +85,15 @@ function MachineSnapshots({ snapshots, loading, error }: { snapshots: SnapshotRe
     <ul aria-label="Últimos snapshots" className="mt-2 space-y-1">
       {snapshots.map((record) => (
         <li key={record.id} className="flex items-center gap-3 rounded-md bg-white px-3 py-2 text-sm dark:bg-slate-900">
-          <SnapshotStatusBadge status={record.status} />
-          <span className="w-40 shrink-0 truncate font-medium text-slate-900 dark:text-slate-100" title={record.backup_job_name}>
+          <span className="flex min-w-32 shrink-0">
+            <SnapshotStatusBadge status={record.status} />
+          </span>
+          <span className="w-36 min-w-0 truncate font-medium text-slate-900 dark:text-slate-100" title={record.backup_job_name}>
             {record.backup_job_name}
           </span>
-          <span className="w-20 shrink-0 text-right text-xs tabular-nums text-slate-600 dark:text-slate-300">{formatBytes(record.size_bytes)}</span>
-          <span className="w-28 shrink-0 text-xs text-slate-500 dark:text-slate-400">{formatDateTime(record.started_at)}</span>
+          {/* Minimum widths line the columns up; a wider font pushes them out rather than onto two lines. */}
+          <span className="min-w-20 shrink-0 whitespace-nowrap text-right text-xs tabular-nums text-slate-600 dark:text-slate-300">{formatBytes(record.size_bytes)}</span>
+          <span className="min-w-32 shrink-0 whitespace-nowrap text-xs tabular-nums text-slate-500 dark:text-slate-400">{formatDateTime(record.started_at)}</span>
           {record.error_message && (
             <span className="min-w-0 flex-1 truncate text-xs text-red-600 dark:text-red-400" title={record.error_message}>
               {record.error_message}
