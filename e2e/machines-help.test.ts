@@ -223,7 +223,8 @@ describe.skipIf(!chromiumPath)("the machines panel and the help screen against t
     await page.getByRole("button", { name: "Modo Claro" }).click();
   }
 
-  const rowButton = (hostname: string) => page.getByRole("button", { name: new RegExp(`^${hostname}`) });
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const rowButton = (hostname: string) => page.getByRole("button", { name: new RegExp(`^${escaped(hostname)}`) });
   const tile = (name: string) => page.getByRole("group", { name, exact: true });
 
   it("enrolled: the account's machines with their tiles, one unfolded with the server's snapshots", async () => {
@@ -282,7 +283,7 @@ describe.skipIf(!chromiumPath)("the machines panel and the help screen against t
     const state = stateFile();
     await rowButton(state.hostname).waitFor();
     expect(await page.getByRole("list", { name: "Equipos" }).getByRole("button").count()).toBe(1);
-    expect(await rowButton(state.hostname).textContent()).toMatch(new RegExp(`^${state.hostname}Activo(Linux|Windows) · v`));
+    expect(await rowButton(state.hostname).textContent()).toMatch(new RegExp(`^${escaped(state.hostname)}Activo(Linux|Windows) · v`));
     expect(await tile("Activos").textContent()).toBe("Activos1");
     expect(await page.getByRole("alert").count()).toBe(0);
     await rowButton(state.hostname).click();

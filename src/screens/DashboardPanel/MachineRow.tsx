@@ -68,40 +68,39 @@ function MachineSnapshots({ snapshots, loading, error }: { snapshots: SnapshotRe
       </p>
     );
   }
-  // The error is one for all machines, as the slot is: it also shows above a list cached earlier.
-  const errorLine = error && <p role="alert" className="mt-2 text-sm text-red-600 dark:text-red-400">{error}</p>;
-  if (!snapshots) return errorLine || null;
-  if (snapshots.length === 0) {
-    return (
-      <>
-        {errorLine}
-        <p className="mt-2 text-sm text-slate-500 dark:text-slate-400">{NO_SNAPSHOTS_TEXT}</p>
-      </>
-    );
-  }
   return (
     <>
-    {errorLine}
-    <ul aria-label="Últimos snapshots" className="mt-2 space-y-1">
-      {snapshots.map((record) => (
-        <li key={record.id} className="flex items-center gap-3 rounded-md bg-white px-3 py-2 text-sm dark:bg-slate-900">
-          <span className="flex min-w-32 shrink-0">
-            <SnapshotStatusBadge status={record.status} />
-          </span>
-          <span className="w-36 min-w-0 truncate font-medium text-slate-900 dark:text-slate-100" title={record.backup_job_name}>
-            {record.backup_job_name}
-          </span>
-          {/* Minimum widths line the columns up; a wider font pushes them out rather than onto two lines. */}
-          <span className="min-w-20 shrink-0 whitespace-nowrap text-right text-xs tabular-nums text-slate-600 dark:text-slate-300">{formatBytes(record.size_bytes)}</span>
-          <span className="min-w-32 shrink-0 whitespace-nowrap text-xs tabular-nums text-slate-500 dark:text-slate-400">{formatDateTime(record.started_at)}</span>
-          {record.error_message && (
-            <span className="min-w-0 flex-1 truncate text-xs text-red-600 dark:text-red-400" title={record.error_message}>
-              {record.error_message}
-            </span>
-          )}
-        </li>
-      ))}
-    </ul>
+      {/* One error for all machines, as the loading slot is one: it also shows above a list cached earlier. */}
+      {error && <p role="alert" className="mt-2 text-sm text-red-600 dark:text-red-400">{error}</p>}
+      {snapshots?.length === 0 && <p className="mt-2 text-sm text-slate-500 dark:text-slate-400">{NO_SNAPSHOTS_TEXT}</p>}
+      {snapshots && snapshots.length > 0 && (
+        <ul aria-label="Últimos snapshots" className="mt-2 space-y-1">
+          {snapshots.map((record) => (
+            <SnapshotLine key={record.id} record={record} />
+          ))}
+        </ul>
+      )}
     </>
+  );
+}
+
+function SnapshotLine({ record }: { record: SnapshotRecord }) {
+  return (
+    <li className="flex items-center gap-3 rounded-md bg-white px-3 py-2 text-sm dark:bg-slate-900">
+      {/* Minimum widths line the columns up; a wider font pushes them out rather than onto two lines. */}
+      <span className="flex min-w-32 shrink-0">
+        <SnapshotStatusBadge status={record.status} />
+      </span>
+      <span className="w-36 min-w-0 truncate font-medium text-slate-900 dark:text-slate-100" title={record.backup_job_name}>
+        {record.backup_job_name}
+      </span>
+      <span className="min-w-20 shrink-0 whitespace-nowrap text-right text-xs tabular-nums text-slate-600 dark:text-slate-300">{formatBytes(record.size_bytes)}</span>
+      <span className="min-w-32 shrink-0 whitespace-nowrap text-xs tabular-nums text-slate-500 dark:text-slate-400">{formatDateTime(record.started_at)}</span>
+      {record.error_message && (
+        <span className="min-w-0 flex-1 truncate text-xs text-red-600 dark:text-red-400" title={record.error_message}>
+          {record.error_message}
+        </span>
+      )}
+    </li>
   );
 }
