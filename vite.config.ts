@@ -14,8 +14,8 @@ const toAgent = {
   },
 };
 
-// The legal pages open in the system browser, which the agent allows only for https.
-for (const setting of ["VITE_TERMS_BASE_URL", "VITE_PRIVACY_BASE_URL"]) {
+// The legal and support pages open in the system browser, which the agent allows only for https.
+for (const setting of ["VITE_TERMS_BASE_URL", "VITE_PRIVACY_BASE_URL", "VITE_SUPPORT_URL"]) {
   const value = process.env[setting];
   if (value && !value.startsWith("https://")) throw new Error(`${setting} must be an https address, got ${value}`);
 }

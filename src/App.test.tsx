@@ -261,11 +261,11 @@ describe("navigation", () => {
       const [n, setN] = useState(0);
       return <button onClick={() => setN(n + 1)}>contador {n}</button>;
     }
-    const { screen } = await renderFrame(createFakeAgent(), { screens: { ...SCREENS, status: () => <Counter /> } });
+    const { screen } = await renderFrame(createFakeAgent(), { screens: { ...SCREENS, status: () => <Counter />, help: () => <p>pantalla de ayuda</p> } });
     await screen.getByRole("button", { name: "contador 0" }).click();
     await expect.element(screen.getByRole("button", { name: "contador 1" })).toBeVisible();
     await screen.getByRole("button", { name: "Ayuda" }).click();
-    await expect.element(screen.getByText("Esta sección todavía no está disponible.")).toBeVisible();
+    await expect.element(screen.getByText("pantalla de ayuda")).toBeVisible();
     await screen.getByRole("button", { name: "Dashboard" }).click();
     await expect.element(screen.getByRole("button", { name: "contador 0" })).toBeVisible();
 

@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
+import { DashboardPanel } from "../screens/DashboardPanel";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
+import { HelpPanel } from "../screens/HelpPanel";
 import { TaskConfig } from "../screens/TaskConfig";
 import { SettingsPanel } from "../screens/SettingsPanel";
 import { LogsPanel } from "../screens/LogsPanel";
@@ -31,9 +33,9 @@ export const SCREENS: ScreenTable = {
   tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
   tasksList: (frame) => <TasksListPanel snapshot={frame.snapshot} onChange={frame.onChange} onEditJob={frame.editJob} onCreateFirstJob={() => frame.show("tasks")} />,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
-  cloud: notYet,
+  cloud: () => <DashboardPanel />,
   logs: () => <LogsPanel />,
   restore: (frame) => <SnapshotExplorer snapshot={frame.snapshot} />,
   settings: (frame) => <SettingsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
-  help: notYet,
+  help: () => <HelpPanel />,
 };

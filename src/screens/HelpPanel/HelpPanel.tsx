@@ -1,0 +1,69 @@
+import { useState } from "react";
+import { CircleQuestionMark, Mail, MessageCircle, Search } from "lucide-react";
+import { useAgent } from "../../agent";
+import { inputClass } from "../../components";
+import { supportUrl } from "../../frame/site-links";
+import { FAQ_ITEMS, NO_MATCH_TEXT, groupFaq, searchFaq, toggleOpen } from "./faq";
+import { FaqGroupList } from "./FaqGroupList";
+
+const card = "rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900";
+
+/** The screen "Ayuda": frequent questions by category, a search, and the way to support. */
+export function HelpPanel() {
+  const agent = useAgent();
+  const [search, setSearch] = useState("");
+  // By place in the whole table, so that a row hidden by a search comes back open.
+  const [open, setOpen] = useState<number | null>(null);
+  const groups = groupFaq(searchFaq(FAQ_ITEMS, search));
+
+  // The system browser opens it; a refusal leaves the screen as it was.
+  const contactSupport = () => void agent.openExternal(supportUrl()).catch(() => undefined);
+
+  return (
+    <div className="space-y-4">
+      <section aria-labelledby="help-title" className={card}>
+        <h2 id="help-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
+          <CircleQuestionMark className="size-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          Ayuda y preguntas frecuentes
+        </h2>
+        <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">
+          Respuestas a las dudas y errores más comunes. Buscá por palabra clave o abrí cada categoría.
+        </p>
+        <div className="relative mt-4">
+          <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400" aria-hidden />
+          <input
+            type="search"
+            aria-label="Buscar en la ayuda"
+            placeholder="Buscá por palabra clave, por ejemplo VSS"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            className={`${inputClass} pl-9`}
+          />
+        </div>
+        {groups.length === 0 ? (
+          <p className="mt-4 text-sm text-slate-500 dark:text-slate-400">{NO_MATCH_TEXT}</p>
+        ) : (
+          <FaqGroupList groups={groups} open={open} onToggle={(index) => setOpen((current) => toggleOpen(current, index))} />
+        )}
+      </section>
+
+      <section aria-labelledby="support-title" className={`${card} flex items-center justify-between gap-6`}>
+        <div className="min-w-0">
+          <h2 id="support-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
+            <MessageCircle className="size-5 text-blue-600 dark:text-blue-400" aria-hidden />
+            ¿No encontraste tu respuesta?
+          </h2>
+          <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">Escribinos directamente y te ayudamos.</p>
+        </div>
+        <button
+          type="button"
+          onClick={contactSupport}
+          className="inline-flex shrink-0 items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
+        >
+          <Mail className="size-4" aria-hidden />
+          Contactar a soporte
+        </button>
+      </section>
+    </div>
+  );
+}
