@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_TERMS_BASE_URL?: string;
   /** https base address of the maker's privacy page (build setting). */
   readonly VITE_PRIVACY_BASE_URL?: string;
+  /** https base address of the ad-delivery service (build setting); unset: no sponsored card. */
+  readonly VITE_AD_BASE_URL?: string;
 }
