@@ -22,7 +22,7 @@ async function mount(ad: ServedAd) {
 afterEach(() => vi.restoreAllMocks());
 
 describe("the sponsored card", () => {
-  it("is one link to the target, in a new window, opened through the agent after the click beacon", async () => {
+  it("is one link to the target, opened through the agent after the click beacon", async () => {
     const { agent, beacons, screen } = await mount({
       target_url: "https://ads.example/go?id=7",
       click_tracker_url: "https://ads.example/click/7",
@@ -30,7 +30,6 @@ describe("the sponsored card", () => {
     });
     const link = screen.getByRole("link", { name: /Nube segura/ });
     await expect.element(link).toHaveAttribute("href", "https://ads.example/go?id=7");
-    await expect.element(link).toHaveAttribute("target", "_blank");
     await expect.element(link).toHaveAttribute("rel", "noopener noreferrer sponsored");
     await expect.element(link).toHaveTextContent("VIZNube seguraPatrocinadoTus copias fuera de la oficinaProbar gratis ›");
     await userEvent.click(link);

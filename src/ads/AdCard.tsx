@@ -8,7 +8,11 @@ interface AdCardProps {
   className?: string;
 }
 
-/** One served ad as a single link card; the link opens in the system browser, which takes https only. */
+/**
+ * One served ad as a single link card. Its new window is the system
+ * browser's, through the agent (https only). No `target` on the link: the
+ * shell's chrome opens every targeted link itself, which would open it twice.
+ */
 export function AdCard({ ad, className = "" }: AdCardProps) {
   const agent = useAgent();
   const { title, tag, description, action, href } = adCardTexts(ad);
@@ -23,7 +27,6 @@ export function AdCard({ ad, className = "" }: AdCardProps) {
   return (
     <a
       href={href || undefined}
-      target="_blank"
       rel="noopener noreferrer sponsored"
       onClick={press}
       onAuxClick={(event) => event.button === 1 && press(event)}
