@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { DEVICE_KEY, DEVICE_RE, escapeHtml, randomId, safeUrl, VizAdClient, type AdStorage } from "./viz-ad-client.js";
+import { defaultStorage, DEVICE_KEY, DEVICE_RE, escapeHtml, randomId, safeUrl, VizAdClient, type AdStorage } from "./viz-ad-client.js";
 
 interface Seen {
   method: string;
@@ -173,13 +173,15 @@ describe("device id", () => {
     expect(await new VizAdClient({ baseUrl: base, storage }).getDeviceId()).not.toBe(first);
   });
 
-  it("with consent off sends no device_id and writes nothing; switching it back on does", async () => {
+  it("with consent off sends no device_id and does not touch the store; switching it back on does", async () => {
     const store = memoryStore();
+    const read = vi.spyOn(store, "getItem");
     const client = new VizAdClient({ baseUrl: base, storage: store, consent: false });
     expect(await client.getDeviceId()).toBeNull();
     await client.getAd("x");
     expect(queryOf(seen[0]!.url).map(([k]) => k)).not.toContain("device_id");
     expect(store.data.size).toBe(0);
+    expect(read).not.toHaveBeenCalled();
     client.setConsent(true);
     await client.getAd("x");
     expect(Object.fromEntries(queryOf(seen[1]!.url)).device_id).toBe(store.data.get(DEVICE_KEY));
@@ -196,6 +198,19 @@ describe("device id", () => {
       expect(id).toMatch(form);
       expect(id).toMatch(DEVICE_RE);
     }
+  });
+});
+
+describe("default store", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, unknown, boolean]>([
+    ["no local storage", undefined, false],
+    ["a local storage whose read throws", { getItem: () => { throw new DOMException("denied", "SecurityError"); }, setItem: () => undefined }, false],
+    ["a working local storage", { getItem: () => null, setItem: () => undefined }, true],
+  ])("%s", (_name, storage, used) => {
+    vi.stubGlobal("localStorage", storage);
+    expect(defaultStorage()).toBe(used ? storage : null);
   });
 });
 
