@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 
@@ -14,14 +14,39 @@ const toAgent = {
   },
 };
 
-// The legal and support pages open in the system browser, which the agent allows only for https.
-for (const setting of ["VITE_TERMS_BASE_URL", "VITE_PRIVACY_BASE_URL", "VITE_SUPPORT_URL"]) {
-  const value = process.env[setting];
-  if (value && !value.startsWith("https://")) throw new Error(`${setting} must be an https address, got ${value}`);
+/** Read by the agent (shell/platform/contract-server.ts) to let the page reach the ad service and nothing else. */
+const PAGE_SETTINGS_FILE = "page-settings.json";
+
+function pageSettings(adOrigin: string | null): Plugin {
+  return {
+    name: "viz-page-settings",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: PAGE_SETTINGS_FILE, source: `${JSON.stringify({ adOrigin })}\n` });
+    },
+  };
 }
 
-export default defineConfig({
-  plugins: [react(), tailwindcss()],
-  build: { outDir: "dist/page", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
-  server: { proxy: { "/api": toAgent, "/__viz": toAgent } },
+export default defineConfig(({ mode }) => {
+  // The environment's VITE_ settings and those of any .env file: what the page will be built with.
+  const env = loadEnv(mode, import.meta.dirname, "VITE_");
+  // The legal and support pages open in the system browser, which the agent allows only for https.
+  for (const setting of ["VITE_TERMS_BASE_URL", "VITE_PRIVACY_BASE_URL", "VITE_SUPPORT_URL"]) {
+    const value = env[setting];
+    if (value && !value.startsWith("https://")) throw new Error(`${setting} must be an https address, got ${value}`);
+  }
+  // The ad service is reached by the page itself, over the network: https only, as the others.
+  const adBase = env.VITE_AD_BASE_URL;
+  let adOrigin: string | null = null;
+  if (adBase) {
+    const url = URL.canParse(adBase) ? new URL(adBase) : null;
+    if (url?.protocol !== "https:") throw new Error(`VITE_AD_BASE_URL must be an https address, got ${adBase}`);
+    adOrigin = url.origin;
+  }
+
+  return {
+    plugins: [react(), tailwindcss(), pageSettings(adOrigin)],
+    build: { outDir: "dist/page", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+    server: { proxy: { "/api": toAgent, "/__viz": toAgent } },
+  };
 });

@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_BASE_URL?: string;
   /** https address of the maker's support page (build setting). */
   readonly VITE_SUPPORT_URL?: string;
+  /** https base address of the ad-delivery service (build setting); unset: no sponsored card. */
+  readonly VITE_AD_BASE_URL?: string;
 }

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { ContractServer, CONTENT_SECURITY_POLICY, sseFrame } from "./contract-server.js";
+import { ContractServer, CONTENT_SECURITY_POLICY, PAGE_SETTINGS_FILE, pageAdOrigin, sseFrame } from "./contract-server.js";
 
 interface RawResponse {
   status: number;
@@ -389,4 +389,43 @@ describe("ContractServer under a connection flood", () => {
     const answer = await rawExchange(server.port, tokenRequest(server.port, server.token, "slow"), /"hecho"/, 10_000);
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
   }, 20_000);
+});
+
+describe("the page's policy and the ad service's origin", () => {
+  const directives = (policy: string) => new Map(policy.split("; ").map((d) => [d.split(" ")[0], d] as const));
+
+  it("without an ad origin the page reaches only its own origin", () => {
+    const policy = directives(CONTENT_SECURITY_POLICY);
+    expect(policy.get("connect-src")).toBe("connect-src 'self'");
+    expect(policy.get("img-src")).toBe("img-src 'self' data:");
+    expect(policy.get("default-src")).toBe("default-src 'self'");
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ["an https origin", JSON.stringify({ adOrigin: "https://ads.example:8443" }), "https://ads.example:8443"],
+    ["no origin", JSON.stringify({ adOrigin: null }), null],
+    ["an http origin", JSON.stringify({ adOrigin: "http://ads.example" }), null],
+    ["an address with a path", JSON.stringify({ adOrigin: "https://ads.example/api" }), null],
+    ["a value that adds a directive", JSON.stringify({ adOrigin: "https://ads.example; script-src *" }), null],
+    ["a wildcard", JSON.stringify({ adOrigin: "https:" }), null],
+    ["a broken file", "{", null],
+    ["no file", null, null],
+  ])("a page built with %s", async (_name, file, origin) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "viz-csp-"));
+    writeFileSync(path.join(root, "index.html"), "<!doctype html><title>VIZ</title>");
+    if (file !== null) writeFileSync(path.join(root, PAGE_SETTINGS_FILE), file);
+    const server = new ContractServer({ staticRoot: root, eventNames: [] });
+    try {
+      expect(pageAdOrigin(root)).toBe(origin);
+      await server.listen();
+      const page = await raw(server.port, { path: "/", headers: { Host: `127.0.0.1:${server.port}` } });
+      const policy = directives(page.headers["content-security-policy"] as string);
+      expect(policy.get("connect-src")).toBe(origin ? `connect-src 'self' ${origin}` : "connect-src 'self'");
+      // Only the request and the pings may leave; images, scripts and the rest stay at home.
+      expect(page.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY.replace("connect-src 'self'", policy.get("connect-src")!));
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

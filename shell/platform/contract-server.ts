@@ -3,7 +3,7 @@
 // exact Host (no DNS rebinding), our Origin or none, and the per-start token.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
@@ -60,18 +60,54 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join("; ");
+/**
+ * Written by the page build beside index.html (vite.config.ts): the one outside
+ * origin the built page talks to, so that the policy and the page always agree.
+ */
+export const PAGE_SETTINGS_FILE = "page-settings.json";
+
+/**
+ * The page's policy: only our own origin, plus the ad-delivery service's
+ * origin for its request and tracker pings (fetch and beacons are connect-src).
+ */
+export function contentSecurityPolicy(adOrigin: string | null = null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    adOrigin ? `connect-src 'self' ${adOrigin}` : "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/**
+ * The ad origin that the built page names, when it is an https origin; any
+ * other value (or a missing or broken file) adds nothing to the policy.
+ */
+export function pageAdOrigin(staticRoot: string | undefined): string | null {
+  if (!staticRoot) return null;
+  let value: unknown;
+  try {
+    value = (JSON.parse(readFileSync(path.join(staticRoot, PAGE_SETTINGS_FILE), "utf8")) as { adOrigin?: unknown } | null)?.adOrigin;
+  } catch {
+    return null;
+  }
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    // The origin form has no path, query or spaces, so it cannot add a directive.
+    return url.protocol === "https:" && url.origin === value ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 interface SseClient {
   res: http.ServerResponse;
@@ -87,9 +123,12 @@ export class ContractServer {
   private readonly maxBody: number;
   private readonly limits: ConnectionLimits;
   private readonly untrusted = new Set<Socket>();
+  /** Read once: the page is built before the agent starts. */
+  readonly contentSecurityPolicy: string;
 
   constructor(private readonly options: ContractServerOptions) {
     this.maxBody = options.maxBodyBytes ?? 8 * 1024 * 1024;
+    this.contentSecurityPolicy = contentSecurityPolicy(pageAdOrigin(options.staticRoot));
     this.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   }
 
@@ -327,7 +366,7 @@ export class ContractServer {
     res.writeHead(200, {
       "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
       "Content-Length": size,
-      "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+      "Content-Security-Policy": this.contentSecurityPolicy,
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
       "Cache-Control": ext === ".html" ? "no-store" : "no-cache",

@@ -1,4 +1,6 @@
-/** Where the sponsored card goes above every screen; empty until the card is built. */
+import { VizAdBanner } from "../ads";
+
+/** The sponsored card above every screen; it shows nothing when there is no ad. */
 export function SponsoredCardSlot() {
-  return null;
+  return <VizAdBanner />;
 }
