@@ -351,7 +351,7 @@ describe("SMTP against a real server with STARTTLS and login", () => {
     const { credentialRef: _ref, ...withoutRef } = config();
     const service = new NotificationService(getChannels, vault, undefined, new SmtpMailer({ ca: cert }));
 
-    await service.testSmtp(withoutRef as SmtpChannelConfig, PASSWORD);
+    await service.testSmtp(withoutRef, PASSWORD);
 
     expect(getChannels).not.toHaveBeenCalled();
     expect(get).not.toHaveBeenCalled();

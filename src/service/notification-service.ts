@@ -5,6 +5,7 @@ import nodemailer from "nodemailer";
 import type {
   NotificationChannel,
   SmtpChannelConfig,
+  SmtpTestConfig,
   WebhookChannelConfig,
   WebhookFormat,
 } from "../ipc-contract.js";
@@ -35,7 +36,7 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  send(message: MailMessage, config: SmtpChannelConfig, password: string): Promise<void>;
+  send(message: MailMessage, config: SmtpTestConfig, password: string): Promise<void>;
 }
 
 export interface SmtpMailerOptions {
@@ -56,7 +57,7 @@ export class SmtpMailer implements Mailer {
     this.ca = options.ca;
   }
 
-  async send(message: MailMessage, config: SmtpChannelConfig, password: string): Promise<void> {
+  async send(message: MailMessage, config: SmtpTestConfig, password: string): Promise<void> {
     // A new connection per message; with `secure` false nodemailer still
     // switches to TLS when the server offers STARTTLS.
     const transporter = nodemailer.createTransport({
@@ -135,7 +136,7 @@ export class NotificationService implements Notifier {
     );
   }
 
-  async testSmtp(config: SmtpChannelConfig, password: string): Promise<void> {
+  async testSmtp(config: SmtpTestConfig, password: string): Promise<void> {
     await this.mailer.send(
       { to: config.toAddresses, from: config.fromAddress, subject: TEST_MAIL_SUBJECT, text: TEST_MAIL_BODY },
       config,
