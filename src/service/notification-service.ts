@@ -86,11 +86,32 @@ export class SmtpMailer implements Mailer {
           { cause: err },
         );
       }
-      throw err;
+      throw new Error(smtpFailureText(err), { cause: err });
     } finally {
       transporter.close();
     }
   }
+}
+
+// The mail client's own sentences are English; the server's answer, when there is one, is what the user needs.
+const SMTP_FAILURES: Record<string, string> = {
+  EAUTH: "El servidor SMTP rechazó el usuario o la contraseña",
+  ENOAUTH: "El servidor SMTP pide usuario y contraseña",
+  ECONNECTION: "No se pudo conectar con el servidor SMTP",
+  ESOCKET: "No se pudo conectar con el servidor SMTP",
+  EDNS: "No se encontró el servidor SMTP",
+  ETLS: "Falló la conexión segura (TLS) con el servidor SMTP",
+  ETIMEDOUT: "El servidor SMTP no respondió a tiempo",
+  EENVELOPE: "El servidor SMTP rechazó el remitente o los destinatarios",
+  EMESSAGE: "El servidor SMTP rechazó el mensaje",
+  EPROTOCOL: "El servidor SMTP respondió algo inesperado",
+};
+
+export function smtpFailureText(err: unknown): string {
+  const { code, response, message } = (err ?? {}) as { code?: unknown; response?: unknown; message?: unknown };
+  const detail = typeof response === "string" && response.trim() ? response.trim() : typeof message === "string" ? message : String(err);
+  const sentence = typeof code === "string" ? SMTP_FAILURES[code] : undefined;
+  return sentence ? `${sentence}: ${detail}` : detail;
 }
 
 export interface NotificationServiceOptions {

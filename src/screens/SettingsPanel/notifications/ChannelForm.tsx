@@ -43,7 +43,7 @@ export function ChannelForm({ form, setField, isEditing, saving, onSubmit, onCan
         {isEditing ? "Editar canal" : "Nuevo canal"}
       </h3>
       <div className="grid grid-cols-3 gap-4">
-        <Field label="Tipo de canal" htmlFor="ch-type">
+        <Field label="Tipo de canal" htmlFor="ch-type" className="col-span-2">
           <select
             id="ch-type"
             className={inputClass}
@@ -64,22 +64,22 @@ export function ChannelForm({ form, setField, isEditing, saving, onSubmit, onCan
             Canal habilitado
           </label>
         </Group>
-        <Group legend="Eventos que disparan la alerta">
-          <div className="flex flex-wrap gap-x-4 gap-y-1 py-2">
-            {SEVERITIES.map((severity) => (
-              <label key={severity} className={CHECK_LABEL}>
-                <input
-                  type="checkbox"
-                  className={checkboxClass}
-                  checked={form.events.includes(severity)}
-                  onChange={(e) => onEvent(severity, e.target.checked)}
-                />
-                {EVENT_LABELS[severity]}
-              </label>
-            ))}
-          </div>
-        </Group>
       </div>
+      <Group legend="Eventos que disparan la alerta">
+        <div className="flex flex-wrap gap-x-6 gap-y-1">
+          {SEVERITIES.map((severity) => (
+            <label key={severity} className={CHECK_LABEL}>
+              <input
+                type="checkbox"
+                className={checkboxClass}
+                checked={form.events.includes(severity)}
+                onChange={(e) => onEvent(severity, e.target.checked)}
+              />
+              {EVENT_LABELS[severity]}
+            </label>
+          ))}
+        </div>
+      </Group>
 
       {form.type === "webhook" ? (
         <div className="grid grid-cols-3 gap-4">

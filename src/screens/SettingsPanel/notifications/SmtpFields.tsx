@@ -48,11 +48,12 @@ export function SmtpFields({ form, setField, isEditing }: SmtpFieldsProps) {
         />
         Conexión segura (SSL/TLS implícito)
       </label>
-      <div className="grid grid-cols-2 gap-4">
-        <Field label="Usuario / Email" htmlFor="ch-smtp-user">
+      {/* The password gets the wider share: its placeholder while editing is the form's longest text. */}
+      <div className="grid grid-cols-5 gap-4">
+        <Field label="Usuario / Email" htmlFor="ch-smtp-user" className="col-span-2">
           <input id="ch-smtp-user" required autoComplete="off" placeholder="alertas@miempresa.com" className={inputClass} {...text("smtpUsername")} />
         </Field>
-        <Field label="Contraseña" htmlFor="ch-smtp-password">
+        <Field label="Contraseña" htmlFor="ch-smtp-password" className="col-span-3">
           <input
             id="ch-smtp-password"
             type="password"
@@ -63,6 +64,8 @@ export function SmtpFields({ form, setField, isEditing }: SmtpFieldsProps) {
             {...text("smtpPassword")}
           />
         </Field>
+      </div>
+      <div className="grid grid-cols-2 gap-4">
         <Field label="Remitente (From Address)" htmlFor="ch-smtp-from">
           <input id="ch-smtp-from" required placeholder="VIZ Backup <alertas@miempresa.com>" className={inputClass} {...text("smtpFrom")} />
         </Field>
