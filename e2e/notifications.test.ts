@@ -319,6 +319,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
     await row.getByRole("button", { name: "Habilitado" }).click();
     await row.getByRole("button", { name: "Deshabilitado" }).waitFor();
     expect(stored()?.enabled).toBe(false);
+    await shoot("switched-off");
     mails.length = 0;
     await runFailingTask();
     // The run has ended with its notices: the mail came, the switched-off webhook got nothing.
