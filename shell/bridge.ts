@@ -20,7 +20,7 @@ import type {
   LogEntry,
   MirrorProgress,
   NotificationChannel,
-  SmtpChannelConfig,
+  SmtpTestConfig,
   SnapshotPage,
   SnapshotRecord,
   VizAgentOp,
@@ -61,7 +61,7 @@ export interface ShellRuntime {
   getDestinationRecoveryKey(destinationId: string): string | Promise<string>;
   testDestinationConnection(type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
-  testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
+  testSmtpConnection(config: SmtpTestConfig, password: string): Promise<ConnectionTestResult>;
 }
 
 export interface ShellOrchestratorClient {
@@ -241,7 +241,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       neverFails(() => runtime.testDestinationConnection(type, config, secret, recoveryKey)),
     testFtpConnection: (config: FtpTestConfig, password: string) =>
       neverFails(() => runtime.testFtpConnection(config, password)),
-    testSmtpConnection: (config: SmtpChannelConfig, password: string) =>
+    testSmtpConnection: (config: SmtpTestConfig, password: string) =>
       neverFails(() => runtime.testSmtpConnection(config, password)),
 
     getAutoLaunch: async () => {

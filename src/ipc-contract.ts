@@ -222,6 +222,9 @@ export interface SmtpChannelConfig {
   bodyTemplate?: string;
 }
 
+/** What a connection test sends: the typed password stands in for the stored one, and the fixed test mail for the templates. */
+export type SmtpTestConfig = Omit<SmtpChannelConfig, "credentialRef" | "subjectTemplate" | "bodyTemplate">;
+
 export type WebhookFormat = "generic_json" | "slack" | "discord" | "teams";
 
 export interface WebhookChannelConfig {
@@ -408,7 +411,7 @@ export interface VizAgentRequests {
     recoveryKey?: string | null,
   ): Promise<ConnectionTestResult>;
   testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
-  testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
+  testSmtpConnection(config: SmtpTestConfig, password: string): Promise<ConnectionTestResult>;
   getAutoLaunch(): Promise<boolean>;
   setAutoLaunch(enabled: boolean): Promise<void>;
   listClientMachines(): Promise<ClientMachine[]>;

@@ -33,7 +33,7 @@ import type {
   SftpDestinationConfig,
   SmbDestinationConfig,
   WebdavDestinationConfig,
-  SmtpChannelConfig,
+  SmtpTestConfig,
   SnapshotRecord,
   VmSourceConfig,
 } from "../ipc-contract.js";
@@ -786,7 +786,7 @@ export class AgentRuntime {
     }
   }
 
-  async testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult> {
+  async testSmtpConnection(config: SmtpTestConfig, password: string): Promise<ConnectionTestResult> {
     try {
       await this.notificationService.testSmtp(config, password);
       return { success: true };

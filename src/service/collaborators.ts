@@ -15,7 +15,7 @@ import type {
   MirrorProgress,
   NotificationSeverity,
   SftpDestinationConfig,
-  SmtpChannelConfig,
+  SmtpTestConfig,
   SnapshotPage,
   ClientMachine,
   ConnectionTestResult,
@@ -160,7 +160,7 @@ export interface FtpDownloader {
 
 export interface Notifier {
   notify(event: NotificationEvent): Promise<void>;
-  testSmtp(config: SmtpChannelConfig, password: string): Promise<void>;
+  testSmtp(config: SmtpTestConfig, password: string): Promise<void>;
 }
 
 export interface Shutdown {

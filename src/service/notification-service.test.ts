@@ -14,6 +14,7 @@ import {
   SmtpMailer,
   isSmtpConfig,
   renderTemplate,
+  smtpFailureText,
   webhookBody,
   type MailMessage,
   type Mailer,
@@ -90,6 +91,19 @@ describe("renderTemplate", () => {
   it("inserts values literally and does not scan them again", () => {
     const event = { ...success, title: "$& {{message}} $1", message: "M" };
     expect(renderTemplate("[{{title}}]", event)).toBe("[$& {{message}} $1]");
+  });
+});
+
+describe("smtpFailureText", () => {
+  const failure = (fields: object) => Object.assign(new Error("Invalid login: 535 x"), fields);
+  it.each<[string, unknown, string]>([
+    ["a refused login shows the server's answer", failure({ code: "EAUTH", response: "535 5.7.8 Bad credentials" }), "El servidor SMTP rechazó el usuario o la contraseña: 535 5.7.8 Bad credentials"],
+    ["without an answer, the client's message", failure({ code: "ESOCKET", message: "connect ECONNREFUSED 127.0.0.1:25" }), "No se pudo conectar con el servidor SMTP: connect ECONNREFUSED 127.0.0.1:25"],
+    ["a refused recipient", failure({ code: "EENVELOPE", response: "550 No such user" }), "El servidor SMTP rechazó el remitente o los destinatarios: 550 No such user"],
+    ["a code it does not know keeps the message", failure({ code: "EOTHER" }), "Invalid login: 535 x"],
+    ["not an error at all", "caído", "caído"],
+  ])("%s", (_what, err, text) => {
+    expect(smtpFailureText(err)).toBe(text);
   });
 });
 
@@ -351,7 +365,7 @@ describe("SMTP against a real server with STARTTLS and login", () => {
     const { credentialRef: _ref, ...withoutRef } = config();
     const service = new NotificationService(getChannels, vault, undefined, new SmtpMailer({ ca: cert }));
 
-    await service.testSmtp(withoutRef as SmtpChannelConfig, PASSWORD);
+    await service.testSmtp(withoutRef, PASSWORD);
 
     expect(getChannels).not.toHaveBeenCalled();
     expect(get).not.toHaveBeenCalled();
@@ -366,7 +380,9 @@ describe("SMTP against a real server with STARTTLS and login", () => {
 
   it("a wrong password fails testSmtp with the SMTP client's message", async () => {
     const service = new NotificationService(() => [], new InMemorySecretVault(), undefined, new SmtpMailer({ ca: cert }));
-    await expect(service.testSmtp(config(), "otra")).rejects.toThrow(/535 Usuario o clave incorrectos/);
+    await expect(service.testSmtp(config(), "otra")).rejects.toThrow(
+      /^El servidor SMTP rechazó el usuario o la contraseña: 535 Usuario o clave incorrectos$/,
+    );
     expect(mails).toEqual([]);
   });
 

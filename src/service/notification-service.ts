@@ -5,6 +5,7 @@ import nodemailer from "nodemailer";
 import type {
   NotificationChannel,
   SmtpChannelConfig,
+  SmtpTestConfig,
   WebhookChannelConfig,
   WebhookFormat,
 } from "../ipc-contract.js";
@@ -35,7 +36,7 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  send(message: MailMessage, config: SmtpChannelConfig, password: string): Promise<void>;
+  send(message: MailMessage, config: SmtpTestConfig, password: string): Promise<void>;
 }
 
 export interface SmtpMailerOptions {
@@ -56,7 +57,7 @@ export class SmtpMailer implements Mailer {
     this.ca = options.ca;
   }
 
-  async send(message: MailMessage, config: SmtpChannelConfig, password: string): Promise<void> {
+  async send(message: MailMessage, config: SmtpTestConfig, password: string): Promise<void> {
     // A new connection per message; with `secure` false nodemailer still
     // switches to TLS when the server offers STARTTLS.
     const transporter = nodemailer.createTransport({
@@ -85,11 +86,32 @@ export class SmtpMailer implements Mailer {
           { cause: err },
         );
       }
-      throw err;
+      throw new Error(smtpFailureText(err), { cause: err });
     } finally {
       transporter.close();
     }
   }
+}
+
+// The mail client's own sentences are English; the server's answer, when there is one, is what the user needs.
+const SMTP_FAILURES: Record<string, string> = {
+  EAUTH: "El servidor SMTP rechazó el usuario o la contraseña",
+  ENOAUTH: "El servidor SMTP pide usuario y contraseña",
+  ECONNECTION: "No se pudo conectar con el servidor SMTP",
+  ESOCKET: "No se pudo conectar con el servidor SMTP",
+  EDNS: "No se encontró el servidor SMTP",
+  ETLS: "Falló la conexión segura (TLS) con el servidor SMTP",
+  ETIMEDOUT: "El servidor SMTP no respondió a tiempo",
+  EENVELOPE: "El servidor SMTP rechazó el remitente o los destinatarios",
+  EMESSAGE: "El servidor SMTP rechazó el mensaje",
+  EPROTOCOL: "El servidor SMTP respondió algo inesperado",
+};
+
+export function smtpFailureText(err: unknown): string {
+  const { code, response, message } = (err ?? {}) as { code?: unknown; response?: unknown; message?: unknown };
+  const detail = typeof response === "string" && response.trim() ? response.trim() : typeof message === "string" ? message : String(err);
+  const sentence = typeof code === "string" ? SMTP_FAILURES[code] : undefined;
+  return sentence ? `${sentence}: ${detail}` : detail;
 }
 
 export interface NotificationServiceOptions {
@@ -135,7 +157,7 @@ export class NotificationService implements Notifier {
     );
   }
 
-  async testSmtp(config: SmtpChannelConfig, password: string): Promise<void> {
+  async testSmtp(config: SmtpTestConfig, password: string): Promise<void> {
     await this.mailer.send(
       { to: config.toAddresses, from: config.fromAddress, subject: TEST_MAIL_SUBJECT, text: TEST_MAIL_BODY },
       config,

@@ -103,7 +103,11 @@ export function createFakeAgent(options: { state?: Partial<AgentState>; override
     },
     listNotificationChannels: async () => structuredClone(fake.state.notificationChannels),
     upsertNotificationChannel: async (channel) => {
-      fake.state.notificationChannels = [...fake.state.notificationChannels.filter((c) => c.id !== channel.id), channel];
+      // Replaced in place, as the agent does; a new one goes last.
+      const list = fake.state.notificationChannels;
+      fake.state.notificationChannels = list.some((c) => c.id === channel.id)
+        ? list.map((c) => (c.id === channel.id ? channel : c))
+        : [...list, channel];
     },
     removeNotificationChannel: async (id) => {
       fake.state.notificationChannels = fake.state.notificationChannels.filter((c) => c.id !== id);

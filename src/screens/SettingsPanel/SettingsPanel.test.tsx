@@ -58,9 +58,12 @@ describe("the screen", () => {
     expect(agent.callsOf("checkForUpdates")).toHaveLength(1);
   });
 
-  it("unfolded, the notifications section holds its place with a short text", async () => {
+  it("\"Agregar canal\" works with the notifications section folded: the section unfolds on its form", async () => {
+    localStorage.setItem(COLLAPSED_KEY_PREFIX + "notifications", "1");
     const { screen } = await mount();
-    await expect.element(screen.getByText("La configuración de canales de notificación estará disponible próximamente.")).toBeVisible();
+    await userEvent.click(button(screen, "Agregar canal"));
+    await expect.element(screen.getByRole("heading", { name: "Nuevo canal" })).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "Canales de notificación (alertas)", exact: false })).toHaveAttribute("aria-expanded", "true");
   });
 });
 

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { AlertTriangle } from "lucide-react";
 import type { AgentSnapshot } from "../../ipc-contract";
 import { AdvancedSection } from "./AdvancedSection";
-import { NotificationsSection } from "./NotificationsSection";
+import { NotificationsSection } from "./notifications";
 import { StartupSection } from "./StartupSection";
 import { UpdatesSection } from "./UpdatesSection";
 
@@ -27,7 +27,7 @@ export function SettingsPanel({ snapshot, onChange }: SettingsPanelProps) {
       <StartupSection onFailure={setError} />
       <UpdatesSection onFailure={setError} />
       <AdvancedSection snapshot={snapshot} onChange={onChange} onFailure={setError} />
-      <NotificationsSection />
+      <NotificationsSection snapshot={snapshot} onChange={onChange} onFailure={setError} />
     </div>
   );
 }

@@ -1,0 +1,1 @@
+export { NotificationsSection, type NotificationsSectionProps } from "./NotificationsSection";
