@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
+import { TaskConfig } from "../screens/TaskConfig";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
@@ -22,7 +23,7 @@ const notYet = () => <PlaceholderPanel />;
 // Screens of later steps stand as placeholders; each is wired with its props when it lands.
 export const SCREENS: ScreenTable = {
   status: notYet,
-  tasks: notYet,
+  tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
   tasksList: notYet,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   cloud: notYet,

@@ -1,41 +1,14 @@
-// Live progress of one mirror of one source path, and the size/time texts that
-// the task list and the run's log lines share.
+// Live progress of one mirror of one source path.
 
+import { roundHalfUp } from "../format.js";
 import type { MirrorPhase, MirrorProgress } from "../ipc-contract.js";
+
+export { formatBytes, formatDuration } from "../format.js";
 
 export type ProgressCallback = (progress: MirrorProgress) => void;
 
 /** Milliseconds since the epoch; tests hand in a fixed clock. */
 export type Clock = () => number;
-
-const KB = 1024;
-const MB = 1024 ** 2;
-const GB = 1024 ** 3;
-
-/** Nearest integer, halves upward. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
-function withDecimals(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  return (roundHalfUp(value * factor) / factor).toFixed(decimals);
-}
-
-export function formatBytes(bytes: number): string {
-  if (bytes >= GB) return `${withDecimals(bytes / GB, 2)} GB`;
-  if (bytes >= MB) return `${withDecimals(bytes / MB, 1)} MB`;
-  return `${roundHalfUp(bytes / KB)} KB`;
-}
-
-export function formatDuration(seconds: number | null): string {
-  if (seconds === null) return "calculando…";
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  return `${hours} h ${String(minutes % 60).padStart(2, "0")} min`;
-}
 
 export class ProgressTracker {
   readonly jobId: string;

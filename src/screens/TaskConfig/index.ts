@@ -1,0 +1,1 @@
+export { TaskConfig, type TaskConfigProps } from "./TaskConfig";
