@@ -180,8 +180,16 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("backup tasks 
     await page.getByLabel("Día").selectOption(String(OTHER_DAY));
   }
 
+  /** Leaves pictures for review, after checking that nothing of the screen sticks out sideways. */
   async function shoot(name: string): Promise<void> {
     mkdirSync(SHOTS, { recursive: true });
+    const sideways = await page.evaluate(() => {
+      const main = document.querySelector("main")!;
+      const edge = main.getBoundingClientRect().right;
+      const out = [...main.querySelectorAll<HTMLElement>("[data-screen] *")].filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > edge + 0.5);
+      return [main.scrollWidth > main.clientWidth ? `main scrolls sideways (${main.scrollWidth} > ${main.clientWidth})` : "", ...out.slice(0, 5).map((el) => `${el.tagName} "${el.textContent?.slice(0, 40)}" past the right edge`)].filter(Boolean);
+    });
+    expect(sideways, name).toEqual([]);
     const setDark = async (dark: boolean) => {
       await page.getByRole("button", { name: dark ? "Modo Oscuro" : "Modo Claro" }).click();
       await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(dark);
@@ -454,7 +462,9 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("backup tasks 
     await page.getByRole("menu").getByRole("menuitem", { name: "Microsoft 365", exact: true }).click();
     await page.getByRole("heading", { name: "Nueva tarea de backup de Microsoft 365 / Exchange" }).waitFor();
     expect(await page.getByLabel("Tipo de origen").inputValue()).toBe("m365");
-    await page.waitForTimeout(400);
+    // The pointer off the sidebar item it was left over, and the form's pulse (1.2 s) over.
+    await page.mouse.move(600, 60);
+    await page.waitForTimeout(1_400);
     await shoot("editor-mailbox");
   });
 });
