@@ -731,6 +731,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             expect(await page.locator("[aria-current=page]").getAttribute("id")).toBe(buttonId);
             // Built screens show themselves; the others say they are not there yet.
             if (id === "destinations") await page.getByRole("button", { name: "Agregar destino" }).waitFor();
+            else if (id === "tasksList") await page.getByRole("heading", { name: "Tareas configuradas" }).waitFor();
             else await page.getByText("Esta sección todavía no está disponible.").waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });

@@ -3,6 +3,7 @@ import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
 import { TaskConfig } from "../screens/TaskConfig";
+import { TasksListPanel } from "../screens/TasksListPanel";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
@@ -24,7 +25,7 @@ const notYet = () => <PlaceholderPanel />;
 export const SCREENS: ScreenTable = {
   status: notYet,
   tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
-  tasksList: notYet,
+  tasksList: (frame) => <TasksListPanel snapshot={frame.snapshot} onChange={frame.onChange} onEditJob={frame.editJob} onCreateFirstJob={() => frame.show("tasks")} />,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   cloud: notYet,
   logs: notYet,

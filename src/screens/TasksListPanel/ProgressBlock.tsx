@@ -1,0 +1,26 @@
+import type { MirrorProgress } from "../../ipc-contract";
+import { progressTexts } from "./task-list";
+
+/** A mirror copy under way: its bar and the figures of its last record. */
+export function ProgressBlock({ progress, taskName }: { progress: MirrorProgress; taskName: string }) {
+  const { left, right } = progressTexts(progress);
+  const percent = Math.max(0, Math.min(100, progress.transferPercent));
+  return (
+    <div className="mt-2">
+      <div
+        role="progressbar"
+        aria-label={`Progreso de ${taskName}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        className="h-1.5 overflow-hidden rounded-full bg-slate-200 dark:bg-slate-700"
+      >
+        <div className="h-full rounded-full bg-blue-600 transition-[width] duration-300 dark:bg-blue-500" style={{ width: `${percent}%` }} />
+      </div>
+      <div className="mt-1 flex flex-wrap justify-between gap-x-4 text-xs text-slate-600 tabular-nums dark:text-slate-400">
+        <span>{left}</span>
+        {right && <span>{right}</span>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AlertTriangle, Inbox, ListChecks, Plus } from "lucide-react";
+import { failureText, useAgent } from "../../agent";
+import type { AgentSnapshot, BackupJob } from "../../ipc-contract";
+import { TaskRow } from "./TaskRow";
+import { isBlocked, shownProgress } from "./task-list";
+import { useJobProgress } from "./use-job-progress";
+
+export const RUN_FAILED_TEXT = "Falló la ejecución del backup";
+
+export interface TasksListPanelProps {
+  snapshot: AgentSnapshot | null;
+  onChange: () => void;
+  onEditJob: (job: BackupJob) => void;
+  onCreateFirstJob: () => void;
+}
+
+/** The screen "Tareas configuradas": every task with its state, its schedule and a mirror's live bar. */
+export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob }: TasksListPanelProps) {
+  const agent = useAgent();
+  const jobs = snapshot?.state.backupJobs ?? [];
+  const hasDefaultRepository = snapshot?.hasDefaultRepository ?? false;
+  const [busyJobId, setBusyJobId] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const progress = useJobProgress(agent);
+
+  // The frame hands new functions at every render; the rows keep one set of handlers so that they stay memoised.
+  const latest = useRef({ onChange, onEditJob });
+  useEffect(() => {
+    latest.current = { onChange, onEditJob };
+  });
+
+  const handleRunNow = useCallback(
+    async (job: BackupJob) => {
+      setBusyJobId(job.id);
+      setError(null);
+      try {
+        await agent.runJobNow(job.id);
+        latest.current.onChange();
+      } catch (failure) {
+        setError(failureText(failure, RUN_FAILED_TEXT));
+      } finally {
+        setBusyJobId(null);
+      }
+    },
+    [agent],
+  );
+
+  const handleToggle = useCallback(
+    async (job: BackupJob) => {
+      try {
+        await agent.updateJob({ ...job, enabled: !job.enabled });
+        latest.current.onChange();
+      } catch {
+        // Not shown here: the row keeps its state until the next snapshot.
+      }
+    },
+    [agent],
+  );
+
+  const handleRemove = useCallback(
+    async (job: BackupJob) => {
+      if (!window.confirm(`¿Eliminar la tarea "${job.name}"? Esta acción no se puede deshacer.`)) return;
+      try {
+        await agent.removeJob(job.id);
+        latest.current.onChange();
+      } catch {
+        // Not shown here: the row stays.
+      }
+    },
+    [agent],
+  );
+
+  const handleEdit = useCallback((job: BackupJob) => latest.current.onEditJob(job), []);
+  const run = useCallback((job: BackupJob) => void handleRunNow(job), [handleRunNow]);
+  const toggle = useCallback((job: BackupJob) => void handleToggle(job), [handleToggle]);
+  const remove = useCallback((job: BackupJob) => void handleRemove(job), [handleRemove]);
+
+  return (
+    <div className="space-y-4">
+      {error && (
+        <div role="alert" className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/60 dark:text-red-200">
+          <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+          <span className="min-w-0 break-words">{error}</span>
+        </div>
+      )}
+      <section className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
+        <h2 className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
+          <ListChecks className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          Tareas configuradas
+        </h2>
+        <p className="mt-2 text-sm text-slate-600 dark:text-slate-400">
+          Todas las tareas de backup creadas en este equipo, sin importar su tipo de origen.
+        </p>
+        <div className="mt-4">
+          {jobs.length === 0 ? (
+            <div className="flex flex-col items-center gap-3 rounded-md border border-dashed border-slate-300 px-6 py-10 text-center dark:border-slate-700">
+              <Inbox className="size-8 text-slate-400 dark:text-slate-500" aria-hidden />
+              <p className="text-sm text-slate-600 dark:text-slate-400">Todavía no hay tareas configuradas.</p>
+              <button
+                type="button"
+                onClick={onCreateFirstJob}
+                className="inline-flex items-center gap-1.5 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
+              >
+                <Plus className="h-4 w-4" aria-hidden />
+                Crear la primera tarea
+              </button>
+            </div>
+          ) : (
+            <ul aria-label="Tareas de backup" className="divide-y divide-slate-200 rounded-md border border-slate-200 dark:divide-slate-700 dark:border-slate-700">
+              {jobs.map((job) => (
+                <TaskRow
+                  key={job.id}
+                  job={job}
+                  blocked={isBlocked(job, hasDefaultRepository)}
+                  busy={busyJobId === job.id}
+                  progress={shownProgress(progress, job.id)}
+                  onRun={run}
+                  onEdit={handleEdit}
+                  onToggle={toggle}
+                  onRemove={remove}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </section>
+    </div>
+  );
+}

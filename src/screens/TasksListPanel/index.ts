@@ -1,0 +1,1 @@
+export { TasksListPanel, type TasksListPanelProps } from "./TasksListPanel";
