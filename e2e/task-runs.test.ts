@@ -84,11 +84,11 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     });
     expect(job.destinationId).toBeUndefined();
 
-    // What the w.page is told, and (with the list) what the w.row shows, from the first record on.
+    // What the page is told, and (with the list) what the row shows, from the first record on.
     await w.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       w.__vizSeen = [];
-      w.vizAgent.onJobProgress((p: MirrorProgress) => w.__vizSeen.push(`record ${p.phase}`));
+      w.vizAgent.onJobProgress((p: MirrorProgress) => w.__vizSeen.push(`record ${p.phase} ${p.totalFiles}`));
       new MutationObserver(() => {
         const text = document.querySelector("main")?.textContent ?? "";
         const percent = /(\d+)% transferido · /.exec(text);
@@ -108,13 +108,16 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     await w.runSucceeded(name);
     const seen = await w.page.evaluate(() => (window as unknown as PageWindow).__vizSeen);
     const records = seen.filter((s) => s.startsWith("record"));
-    expect(records[0]).toBe("record scan");
-    expect(records).toContain("record copy");
-    expect(records.at(-1)).toBe("record done");
+    // Nothing is sent while the scan runs: its records come at its end, with the totals.
+    expect(records[0], seen.join(", ")).toBe(`record scan ${MIRROR_FILES}`);
+    const phases = records.map((r) => r.split(" ")[1]);
+    expect([...new Set(phases)]).toEqual(["scan", "copy", "purge", "done"]);
     if (listWired) {
       await expect.poll(() => w.row(name).getByText(/% transferido/).count()).toBe(0);
       const shown = seen.filter((s) => !s.startsWith("record") && s !== "no bar");
-      expect(shown[0], seen.join(", ")).toBe("scan text");
+      // The copy's first record follows the scan's at once, so the scan text may never be painted; if it is, it comes first.
+      expect(shown.indexOf("scan text"), seen.join(", ")).toBeLessThanOrEqual(0);
+      expect(shown.lastIndexOf("scan text")).toBeLessThanOrEqual(0);
       // The bar moves forward, never back.
       const percents = shown.filter((s) => s.startsWith("transfer ")).map((s) => Number(s.slice("transfer ".length)));
       expect(new Set(percents).size, seen.join(", ")).toBeGreaterThanOrEqual(2);
@@ -168,7 +171,7 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     const { stdout: sql } = await execFileAsync("pg_restore", ["-f", "-", dumpFile]);
     expect(sql).toContain("Panadería Núñez");
 
-    // Neither the w.page's view nor the stored files hold the password in the clear.
+    // Neither the page's view nor the stored files hold the password in the clear.
     const seen = await w.agent.request<AgentSnapshot>("getSnapshot");
     expect(JSON.stringify(seen)).not.toContain(PG_PASSWORD);
     expect(w.stateText()).not.toContain(PG_PASSWORD);

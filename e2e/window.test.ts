@@ -706,7 +706,9 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
           .filter((el) => el.getClientRects().length > 0 && !el.closest("[aria-hidden=true]"))
           .map((el) => ({ el, r: el.getBoundingClientRect(), name: el.id || el.textContent?.trim() || el.tagName }));
         for (const { r, name, el } of boxes) {
-          if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) faults.push(`${name} outside the window`);
+          // A screen taller than the window scrolls inside the content area; only its sides must stay in.
+          const below = el.hasAttribute("data-screen") ? false : r.bottom > innerHeight + 0.5;
+          if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || below) faults.push(`${name} outside the window`);
           // Inline boxes have no client width; a truncated label does.
           if (getComputedStyle(el).display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name} cut off (${el.scrollWidth} > ${el.clientWidth})`);
         }
@@ -731,7 +733,9 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             expect(await page.locator("[aria-current=page]").getAttribute("id")).toBe(buttonId);
             // Built screens show themselves; the others say they are not there yet.
             if (id === "destinations") await page.getByRole("button", { name: "Agregar destino" }).waitFor();
-            else if (id === "tasksList") await page.getByRole("heading", { name: "Tareas configuradas" }).waitFor();
+            // The header's title bears the same name: the screen's own heading is inside the screen.
+            else if (id === "tasksList") await page.locator("[data-screen]").getByRole("heading", { name: "Tareas configuradas" }).waitFor();
+            else if (id === "tasks") await page.locator("[data-screen]").getByRole("heading", { name: "Nueva tarea de backup de carpeta" }).waitFor();
             else await page.getByText("Esta sección todavía no está disponible.").waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });
