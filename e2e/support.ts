@@ -192,11 +192,6 @@ export function treeDigest(dir: string): Map<string, string> {
 
 // ---- The task suites' window -------------------------------------------------
 
-// The screens are wired into the frame as they land; until then their steps go through the agent's route.
-const screensSource = readFileSync(path.resolve(import.meta.dirname, "..", "src", "frame", "screens.tsx"), "utf8");
-export const editorWired = !/\btasks:\s*notYet\b/.test(screensSource);
-export const listWired = !/\btasksList:\s*notYet\b/.test(screensSource);
-
 /** A weekly slot that never comes round today: the scheduler leaves such tasks to "Correr ahora". */
 export const OTHER_DAY = (new Date().getDay() + 3) % 7;
 
@@ -320,18 +315,14 @@ function taskWindow(w: { dir: string; home: string; agent: AgentUnderTest; page:
     snapshotsOf: async (jobId: string): Promise<SnapshotEntry[]> =>
       JSON.parse(await repository(["snapshots", "--json", "--tag", `job=${jobId}`])) as SnapshotEntry[],
 
-    /** Runs a task from its row, or through the agent's route until the list is there; waits for the logged end. */
+    /** "Correr ahora" on the task's row of the list; waits for the run's logged end. */
     runNow: async (job: BackupJob): Promise<void> => {
-      if (listWired) {
-        await showScreen("nav-tasks-list");
-        await row(job.name).getByRole("button", { name: "Correr ahora" }).click();
-      } else {
-        // A failed run shows in the log, which is what the caller waits on.
-        agent.request("runJobNow", job.id).catch(() => undefined);
-      }
+      await showScreen("nav-tasks-list");
+      await row(job.name).getByRole("button", { name: "Correr ahora" }).click();
       await runSucceeded(job.name);
     },
 
+    /** A task stored through the agent's route, for rows that no step here is about. */
     createThroughRoute: (input: Omit<BackupJobInput, "retentionPolicy">): Promise<BackupJob> =>
       agent.request<BackupJob>("createJob", { ...input, retentionPolicy: DEFAULT_RETENTION_POLICY }),
 

@@ -3,7 +3,6 @@
 // destination's repository, read back with restic and pg_restore.
 
 import { execFile } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentSnapshot, DatabaseSourceConfig, LogEntry, MirrorProgress, VizAgentBridge } from "../src/ipc-contract.js";
 import { VAULT_FILE_NAME } from "../src/service/secret-vault.js";
 import { startPostgres, type PostgresPeer } from "../test/peers/postgres.js";
-import { OTHER_DAY, editorWired, listWired, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
+import { OTHER_DAY, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
 
 const execFileAsync = promisify(execFile);
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
@@ -61,21 +60,17 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     }
     const [first, second] = laterTimes();
     const name = "Espejo de proyectos";
-    if (editorWired) {
-      await w.showScreen("nav-targets");
-      await w.page.getByLabel("Nombre", { exact: true }).fill(name);
-      await w.page.getByText("📂 Copia Espejo 1:1").click();
-      await w.page.getByLabel("Carpeta de origen a respaldar").fill(source);
-      await w.page.getByLabel("Ruta de la carpeta destino").fill(target);
-      await w.page.getByLabel("Programación").selectOption("daily");
-      await w.page.locator("#job-schedule-time-0").fill(first);
-      await w.page.getByRole("button", { name: "Agregar horario" }).click();
-      await w.page.locator("#job-schedule-time-1").fill(second);
-      await w.page.getByRole("button", { name: "Crear tarea de carpeta" }).click();
-      await waitFor("the task in state.json", () => w.storedJob(name));
-    } else {
-      await w.createThroughRoute({ name, sourceType: "folder", sourceConfig: { paths: [source], excludes: [], backupMode: "mirror", mirrorDestinationPath: target, deleteOrphanFiles: true }, scheduleType: "daily", scheduleExpr: `${first},${second}`, hooks: [], shutdownAfterSuccess: false });
-    }
+    await w.showScreen("nav-targets");
+    await w.page.getByLabel("Nombre", { exact: true }).fill(name);
+    await w.page.getByText("📂 Copia Espejo 1:1").click();
+    await w.page.getByLabel("Carpeta de origen a respaldar").fill(source);
+    await w.page.getByLabel("Ruta de la carpeta destino").fill(target);
+    await w.page.getByLabel("Programación").selectOption("daily");
+    await w.page.locator("#job-schedule-time-0").fill(first);
+    await w.page.getByRole("button", { name: "Agregar horario" }).click();
+    await w.page.locator("#job-schedule-time-1").fill(second);
+    await w.page.getByRole("button", { name: "Crear tarea de carpeta" }).click();
+    await waitFor("the task in state.json", () => w.storedJob(name));
     const job = w.storedJob(name)!;
     expect(job).toMatchObject({
       scheduleType: "daily",
@@ -84,7 +79,7 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     });
     expect(job.destinationId).toBeUndefined();
 
-    // What the page is told, and (with the list) what the row shows, from the first record on.
+    // What the page is told, and what the row shows, from the first record on.
     await w.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       w.__vizSeen = [];
@@ -96,15 +91,10 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
         if (w.__vizSeen.filter((s) => !s.startsWith("record")).at(-1) !== shown) w.__vizSeen.push(shown);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    if (listWired) {
-      await w.showScreen("nav-tasks-list");
-      await w.row(name).getByRole("button", { name: "Correr ahora" }).click();
-      await w.row(name).getByText(/\d+% transferido · /).waitFor({ timeout: 30_000 });
-      await w.shoot("list-running-mirror");
-    } else {
-      // A failed run shows in the log, which is what the caller waits on.
-      w.agent.request("runJobNow", job.id).catch(() => undefined);
-    }
+    await w.showScreen("nav-tasks-list");
+    await w.row(name).getByRole("button", { name: "Correr ahora" }).click();
+    await w.row(name).getByText(/\d+% transferido · /).waitFor({ timeout: 30_000 });
+    await w.shoot("list-running-mirror");
     await w.runSucceeded(name);
     const seen = await w.page.evaluate(() => (window as unknown as PageWindow).__vizSeen);
     const records = seen.filter((s) => s.startsWith("record"));
@@ -112,43 +102,35 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     expect(records[0], seen.join(", ")).toBe(`record scan ${MIRROR_FILES}`);
     const phases = records.map((r) => r.split(" ")[1]);
     expect([...new Set(phases)]).toEqual(["scan", "copy", "purge", "done"]);
-    if (listWired) {
-      await expect.poll(() => w.row(name).getByText(/% transferido/).count()).toBe(0);
-      const shown = seen.filter((s) => !s.startsWith("record") && s !== "no bar");
-      // The copy's first record follows the scan's at once, so the scan text may never be painted; if it is, it comes first.
-      expect(shown.indexOf("scan text"), seen.join(", ")).toBeLessThanOrEqual(0);
-      expect(shown.lastIndexOf("scan text")).toBeLessThanOrEqual(0);
-      // The bar moves forward, never back.
-      const percents = shown.filter((s) => s.startsWith("transfer ")).map((s) => Number(s.slice("transfer ".length)));
-      expect(new Set(percents).size, seen.join(", ")).toBeGreaterThanOrEqual(2);
-      expect(percents).toEqual([...percents].sort((a, b) => a - b));
-      expect(seen.filter((s) => !s.startsWith("record")).at(-1)).toBe("no bar");
-    }
+    await expect.poll(() => w.row(name).getByText(/% transferido/).count()).toBe(0);
+    const shown = seen.filter((s) => !s.startsWith("record") && s !== "no bar");
+    // The copy's first record follows the scan's at once, so the scan text may never be painted; if it is, it comes first.
+    expect(shown.indexOf("scan text"), seen.join(", ")).toBeLessThanOrEqual(0);
+    expect(shown.lastIndexOf("scan text")).toBeLessThanOrEqual(0);
+    // The bar moves forward, never back.
+    const percents = shown.filter((s) => s.startsWith("transfer ")).map((s) => Number(s.slice("transfer ".length)));
+    expect(new Set(percents).size, seen.join(", ")).toBeGreaterThanOrEqual(2);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(seen.filter((s) => !s.startsWith("record")).at(-1)).toBe("no bar");
     expect(treeDigest(target)).toEqual(treeDigest(source));
   }, 120_000);
 
   it("a PostgreSQL task against the real server stores its dump; its password is in the vault only", async () => {
     const name = "Ventas PostgreSQL";
-    if (editorWired) {
-      await w.showScreen("nav-targets");
-      await w.page.getByRole("button", { name: "Base de datos", exact: true }).click();
-      await w.page.getByLabel("Motor").selectOption("postgres_dump");
-      expect(await w.page.getByLabel("Puerto").inputValue()).toBe("5432");
-      await w.page.getByLabel("Nombre", { exact: true }).fill(name);
-      await w.page.getByLabel("Host").fill("127.0.0.1");
-      await w.page.getByLabel("Puerto").fill(String(pg.port));
-      await w.page.getByLabel("Base de datos", { exact: true }).fill("ventas");
-      await w.page.getByLabel("Usuario").fill("respaldo");
-      await w.page.getByLabel("Contraseña").fill(PG_PASSWORD);
-      await w.chooseWeeklyOnOtherDay();
-      await w.page.getByLabel("Destino de almacenamiento").selectOption(w.destination.id);
-      await w.page.getByRole("button", { name: "Crear tarea de base de datos" }).click();
-      await waitFor("the task in state.json", () => w.storedJob(name));
-    } else {
-      const credentialRef = `db-cred-${randomUUID()}`;
-      await w.agent.request("setDbCredential", credentialRef, PG_PASSWORD);
-      await w.createThroughRoute({ name, sourceType: "postgres_dump", sourceConfig: { host: "127.0.0.1", port: pg.port, database: "ventas", username: "respaldo", credentialRef, postgresMode: "dump" }, scheduleType: "weekly", scheduleExpr: `${OTHER_DAY}:03:00`, destinationId: w.destination.id, hooks: [], shutdownAfterSuccess: false });
-    }
+    await w.showScreen("nav-targets");
+    await w.page.getByRole("button", { name: "Base de datos", exact: true }).click();
+    await w.page.getByLabel("Motor").selectOption("postgres_dump");
+    expect(await w.page.getByLabel("Puerto").inputValue()).toBe("5432");
+    await w.page.getByLabel("Nombre", { exact: true }).fill(name);
+    await w.page.getByLabel("Host").fill("127.0.0.1");
+    await w.page.getByLabel("Puerto").fill(String(pg.port));
+    await w.page.getByLabel("Base de datos", { exact: true }).fill("ventas");
+    await w.page.getByLabel("Usuario").fill("respaldo");
+    await w.page.getByLabel("Contraseña").fill(PG_PASSWORD);
+    await w.chooseWeeklyOnOtherDay();
+    await w.page.getByLabel("Destino de almacenamiento").selectOption(w.destination.id);
+    await w.page.getByRole("button", { name: "Crear tarea de base de datos" }).click();
+    await waitFor("the task in state.json", () => w.storedJob(name));
     const job = w.storedJob(name)!;
     const config = job.sourceConfig as DatabaseSourceConfig;
     expect(job.sourceType).toBe("postgres_dump");

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DEFAULT_RETENTION_POLICY } from "../src/ipc-contract.js";
 import { startFtp, type FtpPeer } from "../test/peers/ftp.js";
-import { OTHER_DAY, editorWired, listWired, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
+import { OTHER_DAY, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
 
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w?.close();
   });
 
-  it.skipIf(!listWired)("the list starts empty, with the way to the first task", async () => {
+  it("the list starts empty, with the way to the first task", async () => {
     await w.showScreen("nav-tasks-list");
     await w.page.getByText("Todavía no hay tareas configuradas.").waitFor();
     await w.shoot("list-empty");
@@ -47,17 +47,13 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
   it("a folder snapshot task made in the editor and run from the list lands in the destination's repository", async () => {
     const source = path.join(w.home, "Documentos");
     const name = "Documentos diarios";
-    if (editorWired) {
-      await w.showScreen("nav-targets");
-      await w.page.getByLabel("Nombre", { exact: true }).fill(name);
-      await w.page.getByLabel("Carpeta de origen a respaldar").fill(source);
-      await w.chooseWeeklyOnOtherDay();
-      await w.page.getByLabel("Destino de almacenamiento").selectOption(w.destination.id);
-      await w.page.getByRole("button", { name: "Crear tarea de carpeta" }).click();
-      await waitFor("the task in state.json", () => w.storedJob(name));
-    } else {
-      await w.createThroughRoute({ name, sourceType: "folder", sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" }, scheduleType: "weekly", scheduleExpr: `${OTHER_DAY}:03:00`, destinationId: w.destination.id, hooks: [], shutdownAfterSuccess: false });
-    }
+    await w.showScreen("nav-targets");
+    await w.page.getByLabel("Nombre", { exact: true }).fill(name);
+    await w.page.getByLabel("Carpeta de origen a respaldar").fill(source);
+    await w.chooseWeeklyOnOtherDay();
+    await w.page.getByLabel("Destino de almacenamiento").selectOption(w.destination.id);
+    await w.page.getByRole("button", { name: "Crear tarea de carpeta" }).click();
+    await waitFor("the task in state.json", () => w.storedJob(name));
     const job = w.storedJob(name)!;
     expect(job).toMatchObject({
       sourceType: "folder",
@@ -80,7 +76,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     expect(treeDigest(target)).toEqual(treeDigest(source));
   }, 120_000);
 
-  it.skipIf(!editorWired || !listWired)("edits a task from the list, pauses and resumes it, and deletes it after the confirmation", async () => {
+  it("edits a task from the list, pauses and resumes it, and deletes it after the confirmation", async () => {
     const before = w.storedJob("Documentos diarios")!;
     // Rows of other kinds for the picture: a paused mirror with a hook, a database dump.
     const weekly = { scheduleType: "weekly", scheduleExpr: `${OTHER_DAY}:03:00`, shutdownAfterSuccess: false } as const;
@@ -131,7 +127,6 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.showScreen("nav-tasks-list");
     await w.chooseNewBackup("Base de Datos PostgreSQL");
     await expect.poll(() => w.page.locator("header h1").textContent()).toBe("Tareas de Backup");
-    if (!editorWired) return;
     await w.page.getByRole("heading", { name: "Nueva tarea de backup de base de datos" }).waitFor();
     await expect.poll(() => w.page.getByLabel("Motor").inputValue()).toBe("postgres_dump");
     expect(await w.page.getByLabel("Motor").locator("option:checked").textContent()).toBe("PostgreSQL");
@@ -144,7 +139,6 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     expect(wrongSays.success).toBe(false);
     expect(wrongSays.error).toMatch(/530|Usuario o clave incorrectos/);
     expect(await w.agent.request("testFtpConnection", config, FTP_PASSWORD)).toEqual({ success: true });
-    if (!editorWired) return;
 
     await w.showScreen("nav-targets");
     await w.page.getByRole("button", { name: "Servidor FTP" }).click();
@@ -164,7 +158,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     expect(w.stateFile().backupJobs.some((j) => j.sourceType === "ftp")).toBe(false);
   });
 
-  it.skipIf(!editorWired)("screenshots of every form of the editor, in both themes", async () => {
+  it("screenshots of every form of the editor, in both themes", async () => {
     await w.showScreen("nav-targets");
     const tabs: Array<[tab: string, heading: string, shot: string]> = [
       ["Carpeta", "Nueva tarea de backup de carpeta", "editor-folder-snapshot"],
