@@ -90,6 +90,8 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     });
     await w.createThroughRoute({ ...weekly, name: "Contabilidad MySQL", sourceType: "mysql_dump", sourceConfig: { host: "127.0.0.1", port: 3306, database: "conta", username: "conta", credentialRef: "db-cred-sin-uso" }, destinationId: w.destination.id, hooks: [] });
     await w.showScreen("nav-tasks-list");
+    // Stored behind the page's back: the header's button reads the state again.
+    await w.page.getByRole("button", { name: "Refrescar Estado" }).click();
     await w.row("Contabilidad MySQL").waitFor();
     await w.shoot("list-with-tasks");
     await w.row("Documentos diarios").getByRole("button", { name: "Editar tarea" }).click();
