@@ -240,11 +240,16 @@ export async function openTaskWindow(prefix: string, chromiumPath: string) {
     browser = await playwright.connect(browserServer.wsEndpoint());
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
     const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") pageErrors.push(m.text());
+    });
+    page.on("pageerror", (e) => pageErrors.push(String(e)));
     // The first-run tour is the frame's matter; here it would cover the screen.
     await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
     await page.goto(`${agent.origin}/#token=${agent.token}`);
     await page.locator("#sidebar-brand").getByText(/^Host: /).waitFor();
-    return taskWindow({ dir, home, agent, page, destination, close });
+    return taskWindow({ dir, home, agent, page, pageErrors, destination, close });
   } catch (error) {
     await close();
     throw error;
@@ -253,7 +258,7 @@ export async function openTaskWindow(prefix: string, chromiumPath: string) {
 
 export type TaskWindow = ReturnType<typeof taskWindow>;
 
-function taskWindow(w: { dir: string; home: string; agent: AgentUnderTest; page: Page; destination: BackupDestination; close: () => Promise<void> }) {
+function taskWindow(w: { dir: string; home: string; agent: AgentUnderTest; page: Page; pageErrors: string[]; destination: BackupDestination; close: () => Promise<void> }) {
   const { dir, home, agent, page, destination } = w;
   const configDir = defaultConfigDir(home);
   const stateText = () => readFileSync(path.join(configDir, "state.json"), "utf8");

@@ -94,6 +94,8 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     await w.showScreen("nav-tasks-list");
     await w.row(name).getByRole("button", { name: "Correr ahora" }).click();
     await w.row(name).getByText(/\d+% transferido · /).waitFor({ timeout: 30_000 });
+    // While its run goes on, the row cannot start another.
+    expect(await w.row(name).getByRole("button", { name: "Correr ahora" }).isDisabled()).toBe(true);
     await w.shoot("list-running-mirror");
     await w.runSucceeded(name);
     const seen = await w.page.evaluate(() => (window as unknown as PageWindow).__vizSeen);
@@ -162,4 +164,25 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     expect(w.agent.output()).not.toContain(PG_PASSWORD);
   }, 120_000);
 
+  it("the PostgreSQL task edited with its password box blank keeps the stored password, and runs with it", async () => {
+    const before = w.storedJob("Ventas PostgreSQL")!;
+    const ref = (before.sourceConfig as DatabaseSourceConfig).credentialRef;
+    await w.showScreen("nav-tasks-list");
+    await w.row("Ventas PostgreSQL").getByRole("button", { name: "Editar tarea" }).click();
+    await w.page.getByRole("heading", { name: "Editando: Ventas PostgreSQL" }).waitFor();
+    expect(await w.page.getByLabel("Contraseña").inputValue()).toBe("");
+    expect(await w.page.getByLabel("Puerto").inputValue()).toBe(String(pg.port));
+    await w.page.getByLabel("Nombre", { exact: true }).fill("Ventas PostgreSQL nocturno");
+    await w.page.getByRole("button", { name: "Guardar cambios" }).click();
+    await w.row("Ventas PostgreSQL nocturno").waitFor();
+    const edited = w.storedJob("Ventas PostgreSQL nocturno")!;
+    expect(edited).toMatchObject({ id: before.id, sourceType: "postgres_dump", sourceConfig: before.sourceConfig });
+    expect(w.vault().get(ref)).toBe(PG_PASSWORD);
+    await w.runNow(edited);
+    expect(await w.snapshotsOf(before.id)).toHaveLength(2);
+  }, 120_000);
+
+  it("the page logged no error on the way", () => {
+    expect(w.pageErrors).toEqual([]);
+  });
 });

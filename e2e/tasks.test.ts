@@ -107,6 +107,14 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.row("Documentos semanales").getByRole("button", { name: "Pausar tarea" }).click();
     await w.row("Documentos semanales").getByText("Pausada").waitFor();
     expect(w.stateFile().backupJobs.find((j) => j.id === before.id)!.enabled).toBe(false);
+    // A paused task edited stays paused.
+    const nextDay = (OTHER_DAY + 1) % 7;
+    await w.row("Documentos semanales").getByRole("button", { name: "Editar tarea" }).click();
+    await w.page.getByRole("heading", { name: "Editando: Documentos semanales" }).waitFor();
+    await w.page.getByLabel("Día").selectOption(String(nextDay));
+    await w.page.getByRole("button", { name: "Guardar cambios" }).click();
+    await w.row("Documentos semanales").getByText("Pausada").waitFor();
+    expect(w.stateFile().backupJobs.find((j) => j.id === before.id)).toMatchObject({ enabled: false, scheduleExpr: `${nextDay}:03:00` });
     await w.row("Documentos semanales").getByRole("button", { name: "Reanudar tarea" }).click();
     await w.row("Documentos semanales").getByText("Habilitada").waitFor();
     expect(w.stateFile().backupJobs.find((j) => j.id === before.id)!.enabled).toBe(true);
@@ -189,5 +197,9 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.page.mouse.move(600, 60);
     await w.page.waitForTimeout(1_400);
     await w.shoot("editor-mailbox");
+  });
+
+  it("the page logged no error on the way", () => {
+    expect(w.pageErrors).toEqual([]);
   });
 });
