@@ -147,7 +147,8 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     const config = { host: "127.0.0.1", port: ftp.port, username: "contador", remotePath: "/contabilidad", secure: false, credentialRef: "" };
     const wrongSays = await w.agent.request<{ success: boolean; error?: string }>("testFtpConnection", config, "equivocada");
     expect(wrongSays.success).toBe(false);
-    expect(wrongSays.error).toMatch(/530|Usuario o clave incorrectos/);
+    // The server's own refusal, with its code.
+    expect(wrongSays.error).toBe("530 Usuario o clave incorrectos");
     expect(await w.agent.request("testFtpConnection", config, FTP_PASSWORD)).toEqual({ success: true });
 
     await w.showScreen("nav-targets");
@@ -158,7 +159,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.page.getByLabel("Usuario").fill("contador");
     await w.page.getByLabel("Ruta remota a respaldar").fill("/contabilidad");
     await w.page.getByLabel("Contraseña").fill("equivocada");
-    const form = w.page.locator("form");
+    const form = w.page.getByRole("form", { name: "Nueva tarea de backup por FTP" });
     await w.page.getByRole("button", { name: "Probar conexión FTP" }).click();
     await form.getByRole("alert").getByText(wrongSays.error!, { exact: true }).waitFor({ timeout: 30_000 });
     await w.page.getByLabel("Contraseña").fill(FTP_PASSWORD);
