@@ -735,7 +735,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             if (id === "destinations") await page.getByRole("button", { name: "Agregar destino" }).waitFor();
             // The header's title bears the same name: the screen's own heading is inside the screen.
             else if (id === "tasksList") await page.locator("[data-screen]").getByRole("heading", { name: "Tareas configuradas" }).waitFor();
-            else if (id === "tasks") await page.locator("[data-screen]").getByRole("heading", { name: "Nueva tarea de backup de carpeta" }).waitFor();
+            else if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
             else await page.getByText("Esta sección todavía no está disponible.").waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });

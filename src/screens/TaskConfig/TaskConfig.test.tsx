@@ -95,6 +95,18 @@ describe("task editor", () => {
     expect(agent.callsOf("listVolumes")).toHaveLength(1);
   });
 
+  it.each<[string, () => Promise<{ path: string; label: string }[]>, string[]]>([
+    ["listed", async () => [{ path: "C:", label: "Disco local (C:)" }], ["C:"]],
+    ["failing", async () => Promise.reject(new Error("sin acceso")), []],
+  ])("the disk form's suggestions come from the volumes asked on creation: %s", async (_, listVolumes, paths) => {
+    const agent = createFakeAgent({ state: { destinations: [nas] }, overrides: { listVolumes } });
+    const { screen } = await mount({ agent });
+    await showTab(screen, "Disco completo", "Nueva tarea de backup de imagen de disco");
+    await expect.element(screen.getByLabelText("Ruta del volumen (bloque / unidad)")).toBeVisible();
+    expect([...document.querySelectorAll("datalist option")].map((o) => (o as HTMLOptionElement).value)).toEqual(paths);
+    expect(agent.callsOf("listVolumes")).toHaveLength(1);
+  });
+
   it("keeps each form's fields across tab switches, and the shutdown flag is one value for all of them", async () => {
     const { agent, screen } = await mount();
     await userEvent.fill(screen.getByLabelText("Nombre", { exact: true }), "Docs");
