@@ -98,13 +98,15 @@ describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs aga
     expect(await w.row(name).getByRole("button", { name: "Correr ahora" }).isDisabled()).toBe(true);
     await w.shoot("list-running-mirror");
     await w.runSucceeded(name);
+    // The log is read over its own request; the pushed records may still be on their way.
+    await w.page.waitForFunction(() => (window as unknown as PageWindow).__vizSeen.some((s) => s.startsWith("record done")), undefined, { timeout: 10_000 });
+    await expect.poll(() => w.row(name).getByText(/% transferido/).count()).toBe(0);
     const seen = await w.page.evaluate(() => (window as unknown as PageWindow).__vizSeen);
     const records = seen.filter((s) => s.startsWith("record"));
     // Nothing is sent while the scan runs: its records come at its end, with the totals.
     expect(records[0], seen.join(", ")).toBe(`record scan ${MIRROR_FILES}`);
     const phases = records.map((r) => r.split(" ")[1]);
     expect([...new Set(phases)]).toEqual(["scan", "copy", "purge", "done"]);
-    await expect.poll(() => w.row(name).getByText(/% transferido/).count()).toBe(0);
     const shown = seen.filter((s) => !s.startsWith("record") && s !== "no bar");
     // The copy's first record follows the scan's at once, so the scan text may never be painted; if it is, it comes first.
     expect(shown.indexOf("scan text"), seen.join(", ")).toBeLessThanOrEqual(0);
