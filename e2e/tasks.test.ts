@@ -170,6 +170,8 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
   });
 
   it("screenshots of every form of the editor, in both themes", async () => {
+    // Each picture from the top of the form, wherever the steps before left the content scrolled.
+    const toTop = () => w.page.evaluate(() => document.querySelector("main")!.scrollTo(0, 0));
     await w.showScreen("nav-targets");
     const tabs: Array<[tab: string, heading: string, shot: string]> = [
       ["Carpeta", "Nueva tarea de backup de carpeta", "editor-folder-snapshot"],
@@ -183,12 +185,14 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
       await w.page.getByRole("heading", { name: heading }).waitFor();
       // The form's entry (fade and slide) ends before the picture.
       await w.page.waitForTimeout(400);
+      await toTop();
       await w.shoot(shot);
     }
     await w.page.getByRole("button", { name: "Carpeta", exact: true }).click();
     await w.page.getByText("📂 Copia Espejo 1:1").click();
     await w.page.getByLabel("Ruta de la carpeta destino").waitFor();
     await w.page.waitForTimeout(400);
+    await toTop();
     await w.shoot("editor-folder-mirror");
 
     await w.chooseNewBackup("Microsoft 365");
@@ -197,6 +201,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     // The pointer off the sidebar item it was left over, and the form's pulse (1.2 s) over.
     await w.page.mouse.move(600, 60);
     await w.page.waitForTimeout(1_400);
+    await toTop();
     await w.shoot("editor-mailbox");
   });
 
