@@ -706,9 +706,10 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
           .filter((el) => el.getClientRects().length > 0 && !el.closest("[aria-hidden=true]"))
           .map((el) => ({ el, r: el.getBoundingClientRect(), name: el.id || el.textContent?.trim() || el.tagName }));
         for (const { r, name, el } of boxes) {
-          // A screen taller than the window scrolls inside the content area; only its sides must stay in.
-          const below = el.hasAttribute("data-screen") ? false : r.bottom > innerHeight + 0.5;
-          if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || below) faults.push(`${name} outside the window`);
+          // The content area scrolls up and down (a long form does); only its width must fit.
+          const scrollsVertically = el.closest("main") !== null;
+          const outsideHeight = !scrollsVertically && (r.top < 0 || r.bottom > innerHeight + 0.5);
+          if (r.left < 0 || r.right > innerWidth + 0.5 || outsideHeight) faults.push(`${name} outside the window`);
           // Inline boxes have no client width; a truncated label does.
           if (getComputedStyle(el).display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(`${name} cut off (${el.scrollWidth} > ${el.clientWidth})`);
         }
