@@ -8,7 +8,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { DEFAULT_RETENTION_POLICY } from "../src/ipc-contract.js";
+import { DEFAULT_RETENTION_POLICY, type LogEntry } from "../src/ipc-contract.js";
 import { startFtp, type FtpPeer } from "../test/peers/ftp.js";
 import { OTHER_DAY, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
 
@@ -131,6 +131,29 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.row("Documentos semanales").getByRole("button", { name: "Eliminar tarea" }).click();
     await expect.poll(() => w.row("Documentos semanales").count()).toBe(0);
     expect(w.stateFile().backupJobs.some((j) => j.id === before.id)).toBe(false);
+  });
+
+  it("a failed run shows the agent's message over the list; a task that needs the default repository cannot run", async () => {
+    const documents = path.join(w.home, "Documentos");
+    const weekly = { scheduleType: "weekly", scheduleExpr: `${OTHER_DAY}:03:00`, shutdownAfterSuccess: false, hooks: [] };
+    const inside = await w.createThroughRoute({ ...weekly, name: "Espejo dentro del origen", sourceType: "folder", sourceConfig: { paths: [documents], excludes: [], backupMode: "mirror", mirrorDestinationPath: path.join(documents, "copia") } });
+    await w.createThroughRoute({ ...weekly, name: "Sin destino", sourceType: "folder", sourceConfig: { paths: [documents], excludes: [], backupMode: "snapshot" } });
+    await w.showScreen("nav-tasks-list");
+    await w.page.getByRole("button", { name: "Refrescar Estado" }).click();
+    // No default repository on this machine: a snapshot task without a destination of its own has nowhere to go.
+    expect(await w.row("Sin destino").getByRole("button", { name: "Correr ahora" }).isDisabled()).toBe(true);
+
+    await w.row("Espejo dentro del origen").getByRole("button", { name: "Correr ahora" }).click();
+    const message = `La carpeta de destino "${path.join(documents, "copia")}" de la tarea "Espejo dentro del origen" está dentro de la carpeta de origen "${documents}": cada copia espejo se copiaría a sí misma. Elija una carpeta de destino fuera del origen o exclúyala del origen.`;
+    await w.page.locator("[data-screen]").getByRole("alert").getByText(message, { exact: true }).waitFor();
+    const logged = await waitFor("the failure in the log", async () => (await w.agent.request<LogEntry[]>("getLogs")).find((l) => l.source === inside.name && l.severity === "error"));
+    expect(logged.message).toBe(`Tarea de backup "${inside.name}" falló: ${message}`);
+    expect(existsSync(path.join(documents, "copia"))).toBe(false);
+    for (const name of ["Espejo dentro del origen", "Sin destino"]) {
+      w.page.once("dialog", (d) => void d.accept());
+      await w.row(name).getByRole("button", { name: "Eliminar tarea" }).click();
+      await expect.poll(() => w.row(name).count()).toBe(0);
+    }
   });
 
   it("\"Nuevo Backup\" > \"Base de Datos PostgreSQL\" opens the editor's database tab with PostgreSQL on port 5432", async () => {
