@@ -144,7 +144,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     expect(await w.row("Sin destino").getByRole("button", { name: "Correr ahora" }).isDisabled()).toBe(true);
 
     await w.row("Espejo dentro del origen").getByRole("button", { name: "Correr ahora" }).click();
-    const message = `La carpeta de destino "${path.join(documents, "copia")}" de la tarea "Espejo dentro del origen" está dentro de la carpeta de origen "${documents}": cada copia espejo se copiaría a sí misma. Elija una carpeta de destino fuera del origen o exclúyala del origen.`;
+    const message = `La carpeta de destino "${path.join(documents, "copia")}" de la tarea "Espejo dentro del origen" está dentro de la carpeta de origen "${documents}": cada copia espejo se copiaría a sí misma. Elegí una carpeta de destino fuera del origen o excluila del origen.`;
     await w.page.locator("[data-screen]").getByRole("alert").getByText(message, { exact: true }).waitFor();
     const logged = await waitFor("the failure in the log", async () => (await w.agent.request<LogEntry[]>("getLogs")).find((l) => l.source === inside.name && l.severity === "error"));
     expect(logged.message).toBe(`Tarea de backup "${inside.name}" falló: ${message}`);
