@@ -52,9 +52,17 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.page.getByLabel("Carpeta de origen a respaldar").fill(source);
     await w.chooseWeeklyOnOtherDay();
     await w.page.getByLabel("Destino de almacenamiento").selectOption(w.destination.id);
+    // A hook that leaves a mark, so the run shows it went through the agent's hook runner.
+    const mark = path.join(w.dir, "antes-del-backup");
+    await w.page.getByRole("button", { name: /Scripts y ganchos de ejecución/ }).click();
+    await w.page.getByLabel("Tipo de script").selectOption("bash");
+    await w.page.getByLabel("Comando o URL").fill(`  touch '${mark}'  `);
+    await w.page.getByRole("button", { name: "Agregar gancho" }).click();
+    await w.page.getByRole("button", { name: "Quitar gancho" }).waitFor();
     await w.page.getByRole("button", { name: "Crear tarea de carpeta" }).click();
     await waitFor("the task in state.json", () => w.storedJob(name));
     const job = w.storedJob(name)!;
+    expect(job.hooks).toEqual([{ stage: "pre_backup", type: "bash", commandOrUrl: `touch '${mark}'`, failPolicy: "abort_job" }]);
     expect(job).toMatchObject({
       sourceType: "folder",
       sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" },
@@ -66,7 +74,9 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     });
     expect(Object.keys(job.sourceConfig).sort()).toEqual(["backupMode", "excludes", "paths"]);
 
+    await w.row(name).getByText("1 ganchos").waitFor();
     await w.runNow(job);
+    expect(existsSync(mark)).toBe(true);
     const [snapshot, ...more] = await w.snapshotsOf(job.id);
     expect(more).toEqual([]);
     expect(snapshot!.paths).toEqual([source]);
