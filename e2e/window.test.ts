@@ -733,11 +733,16 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             expect(await page.locator("header h1").textContent()).toBe(label);
             expect(await page.locator("[aria-current=page]").getAttribute("id")).toBe(buttonId);
             // Built screens show themselves; the others say they are not there yet.
-            if (id === "destinations") await page.getByRole("button", { name: "Agregar destino" }).waitFor();
-            // The header's title bears the same name: the screen's own heading is inside the screen.
-            else if (id === "tasksList") await page.locator("[data-screen]").getByRole("heading", { name: "Tareas configuradas" }).waitFor();
-            else if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
-            else await page.getByText("Esta sección todavía no está disponible.").waitFor();
+            const shows: Record<string, string> = {
+              status: "Lanzamiento Inmediato",
+              tasksList: "Todas las tareas de backup creadas en este equipo, sin importar su tipo de origen.",
+              destinations: "Destinos de backup",
+              logs: "Consola de Logs en Tiempo Real",
+              restore: "Historial de snapshots",
+            };
+            if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
+            else if (id === "settings") await page.getByRole("button", { name: "Guardar opciones avanzadas" }).waitFor();
+            else await page.getByText(shows[id] ?? "Esta sección todavía no está disponible.", { exact: true }).waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });
           }

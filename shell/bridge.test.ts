@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BackupJob, ClientMachine, LogEntry, SnapshotPage, SnapshotRecord } from "../src/ipc-contract.js";
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { LocalStore } from "../src/service/local-store.js";
+import { TEMP_DIR_NOT_FULL_PATH_MESSAGE } from "../src/service/advanced-settings.js";
+import { PROXY_NOT_URL_MESSAGE, PROXY_WITH_CREDENTIALS_MESSAGE } from "../src/service/http-proxy.js";
 import { InMemorySecretVault, VaultUnreadableError } from "../src/service/secret-vault.js";
 import {
   DEV_UPDATE_MESSAGE,
@@ -236,6 +238,37 @@ describe("page contract handlers", () => {
     expect(state).toMatchObject({ httpProxy: "http://proxy:3128", enableVssGlobally: false, verifyPercent: 35 });
     expect(state.backupJobs).toEqual(jobs);
     expect(state.machineDbId).toBeNull();
+  });
+
+  it.each([
+    { field: "httpProxy", value: "proxy:3128", message: PROXY_NOT_URL_MESSAGE },
+    { field: "httpProxy", value: "socks5://proxy:1080", message: PROXY_NOT_URL_MESSAGE },
+    { field: "httpProxy", value: "http://", message: PROXY_NOT_URL_MESSAGE },
+    { field: "httpProxy", value: 3128, message: PROXY_NOT_URL_MESSAGE },
+    { field: "httpProxy", value: "http://ana:secreto@proxy:3128", message: PROXY_WITH_CREDENTIALS_MESSAGE },
+    { field: "customTempDir", value: "staging/tmp", message: TEMP_DIR_NOT_FULL_PATH_MESSAGE },
+    { field: "customTempDir", value: "D:\\StagingTemp", message: TEMP_DIR_NOT_FULL_PATH_MESSAGE },
+    { field: "customTempDir", value: "~/staging", message: TEMP_DIR_NOT_FULL_PATH_MESSAGE },
+  ])("refuses the advanced settings with $field $value and stores none of them", async ({ field, value, message }) => {
+    const before = store.getState();
+    const answer = await call("saveAdvancedSettings", {
+      httpProxy: null,
+      customTempDir: null,
+      enableVssGlobally: false,
+      verifyPercent: 5,
+      kopiaCacheDir: "/var/cache/viz",
+      [field]: value,
+    });
+    expect(answer).toEqual({ ok: false, error: message });
+    expect(store.getState()).toEqual(before);
+  });
+
+  it("stores the proxy and the staging folder trimmed, and blank ones as none", async () => {
+    const settings = { enableVssGlobally: true, verifyPercent: 20, kopiaCacheDir: null };
+    await call("saveAdvancedSettings", { ...settings, httpProxy: "  https://proxy.local:8443 ", customTempDir: " /var/tmp/staging " });
+    expect(store.getState()).toMatchObject({ httpProxy: "https://proxy.local:8443", customTempDir: "/var/tmp/staging" });
+    await call("saveAdvancedSettings", { ...settings, httpProxy: "  ", customTempDir: "" });
+    expect(store.getState()).toMatchObject({ httpProxy: null, customTempDir: null });
   });
 
   it("passes failure texts through unchanged", async () => {

@@ -16,6 +16,7 @@ import type {
   DestinationInput,
   DestinationType,
   FtpSourceConfig,
+  FtpTestConfig,
   LogEntry,
   MirrorProgress,
   NotificationChannel,
@@ -28,6 +29,7 @@ import type {
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { defaultAgentState, type AgentStore } from "../src/service/local-store.js";
 import { VaultUnreadableError } from "../src/service/secret-vault.js";
+import { checkAdvancedSettings } from "../src/service/advanced-settings.js";
 import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
 import { childEnv } from "./platform/child-env.js";
 import type { AppWindow, DesktopPlatform } from "./platform/desktop-platform.js";
@@ -58,7 +60,7 @@ export interface ShellRuntime {
   removeDestination(destinationId: string): void | Promise<void>;
   getDestinationRecoveryKey(destinationId: string): string | Promise<string>;
   testDestinationConnection(type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null): Promise<ConnectionTestResult>;
-  testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
+  testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
 }
 
@@ -218,7 +220,8 @@ export function registerIpcHandlers(deps: ContractDeps): void {
       const source = (settings ?? {}) as Partial<AdvancedSettings>;
       const patch: Partial<AdvancedSettings> = {};
       for (const key of ADVANCED_SETTINGS_FIELDS) if (key in source) (patch as Record<string, unknown>)[key] = source[key];
-      runtime.store.update(patch);
+      // Checked whole first: a refused field leaves every setting as it was.
+      runtime.store.update(checkAdvancedSettings(patch, deps.isWindows ? "win32" : process.platform));
     },
 
     getLogs: () => runtime.getLogs(),
@@ -236,7 +239,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
     getDestinationRecoveryKey: (destinationId: string) => runtime.getDestinationRecoveryKey(destinationId),
     testDestinationConnection: (type: DestinationType, config: unknown, secret: string, recoveryKey?: string | null) =>
       neverFails(() => runtime.testDestinationConnection(type, config, secret, recoveryKey)),
-    testFtpConnection: (config: FtpSourceConfig, password: string) =>
+    testFtpConnection: (config: FtpTestConfig, password: string) =>
       neverFails(() => runtime.testFtpConnection(config, password)),
     testSmtpConnection: (config: SmtpChannelConfig, password: string) =>
       neverFails(() => runtime.testSmtpConnection(config, password)),

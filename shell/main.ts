@@ -9,6 +9,7 @@ import { AgentRuntime } from "../src/service/agent-runtime.js";
 import { WindowsTaskSchedulerAutoLaunch, XdgAutostartLaunch } from "../src/service/auto-launch-service.js";
 import { RealCommandRunner } from "../src/service/command-runner.js";
 import { OrchestratorClient } from "../src/service/orchestrator-client.js";
+import { proxiedFetch } from "../src/service/http-proxy.js";
 import { defaultConfigDir } from "../src/service/secret-vault.js";
 import { BrowserPlatform } from "./platform/browser-platform.js";
 import { CRASH_LOG_FILE, runAgentProcess, type AgentProcessOptions } from "./startup.js";
@@ -77,7 +78,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
     crashLogPath: path.join(configDir, CRASH_LOG_FILE),
     platform,
     createRuntime: (baseUrl, overrides) => new AgentRuntime(baseUrl, { ...overrides, configDir }),
-    createOrchestratorClient: (baseUrl) => new OrchestratorClient(baseUrl),
+    createOrchestratorClient: (baseUrl, runtime) =>
+      new OrchestratorClient(baseUrl, { fetch: proxiedFetch(() => runtime.store.getState().httpProxy) }),
     createWindowsAutoLaunch: () => new WindowsTaskSchedulerAutoLaunch(new RealCommandRunner()),
     createUpdater: (hooks) =>
       new Updater({
@@ -85,6 +87,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
         currentVersion: appVersion,
         notify: hooks.notify,
         quit: hooks.quit,
+        proxy: hooks.proxy,
       }),
     enroll: async (runtime) => {
       const enrollment = runtime.enrollmentService as unknown as { isEnrolled(): boolean; enroll(): Promise<void> };

@@ -169,9 +169,15 @@ export interface AgentProcessOptions {
   createRuntime(baseUrl: string, overrides: { kopiaBinaryPath?: string; agentVersion: string }): ShellRuntime & {
     store: ShellRuntime["store"] & { readonly isFirstRun: boolean };
   };
-  createOrchestratorClient(baseUrl: string): ShellOrchestratorClient;
+  /** `runtime` is the one made by `createRuntime`: its settings (the proxy) hold for this client too. */
+  createOrchestratorClient(baseUrl: string, runtime: ShellRuntime): ShellOrchestratorClient;
   createWindowsAutoLaunch?(): AutoLaunchService;
-  createUpdater(hooks: { notify(title: string, body: string): Promise<void>; quit(): void }): ShellUpdater;
+  createUpdater(hooks: {
+    notify(title: string, body: string): Promise<void>;
+    quit(): void;
+    /** The user's HTTP proxy as the settings hold it now. */
+    proxy(): string | null;
+  }): ShellUpdater;
   /** Handles an explicit enrolment request (`--enroll`, also from a later start); absent: none. */
   enroll?(runtime: ShellRuntime): Promise<void>;
   isElevated?(): boolean;
@@ -276,7 +282,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
       ...(kopiaBinaryPath ? { kopiaBinaryPath } : {}),
       agentVersion: options.appVersion,
     });
-    orchestratorClient = options.createOrchestratorClient(baseUrl);
+    orchestratorClient = options.createOrchestratorClient(baseUrl, runtime);
   } catch (error) {
     return fatal("No se pudo inicializar el agente al arrancar", error);
   }
@@ -295,6 +301,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   const updater = options.createUpdater({
     notify: (title, body) => platform.showNotification(title, body),
     quit: () => controller.quit(),
+    proxy: () => runtime.store.getState().httpProxy,
   });
 
   // 8. Quit sequence, then wait for the platform.

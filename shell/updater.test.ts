@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { UpdateStatus } from "../src/ipc-contract.js";
+import { startProxy } from "../test/peers/http-proxy.js";
 import {
   DIGEST_MISMATCH_MESSAGE,
   DOWNLOAD_NOT_HTTPS_MESSAGE,
@@ -32,6 +33,9 @@ interface SeenRequest {
   body: string;
 }
 
+/** A name only the test proxy knows; it sends it to the server on 127.0.0.1. */
+const PROXIED_HOST = "actualizaciones.viz-test.invalid";
+
 let certDir: string;
 let cert: string;
 let server: https.Server;
@@ -44,7 +48,7 @@ beforeAll(async () => {
   execFileSync("openssl", [
     "req", "-x509", "-newkey", "rsa:2048", "-nodes",
     "-keyout", path.join(certDir, "key.pem"), "-out", path.join(certDir, "cert.pem"),
-    "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
+    "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", `subjectAltName=IP:127.0.0.1,DNS:${PROXIED_HOST}`,
   ], { stdio: "ignore" });
   cert = readFileSync(path.join(certDir, "cert.pem"), "utf8");
   server = https.createServer({ key: readFileSync(path.join(certDir, "key.pem")), cert }, (req, res) => {
@@ -343,6 +347,32 @@ describe("checkForUpdates", () => {
     await updater.checkForUpdates(win.getWin);
     expect(win.statuses.at(-1)).toEqual({ state: "error", message: DOWNLOAD_NOT_HTTPS_MESSAGE });
     expect(existsSync(setupPath("1.2.4"))).toBe(false);
+  });
+
+  it("checks and downloads through the user's proxy, and straight from this machine's own addresses", async () => {
+    const proxy = await startProxy();
+    try {
+      const remoteUrl = serverUrl.replace("127.0.0.1", PROXIED_HOST);
+      serveVersion(release("1.2.3", { download_url: `${remoteUrl}/files/setup.exe` }));
+      serveInstaller();
+      const { updater } = makeUpdater({ baseUrl: remoteUrl, proxy: () => proxy.url });
+      const win = windowDouble();
+
+      await updater.checkForUpdates(win.getWin);
+
+      expect(win.statuses.at(-1)).toEqual({ state: "downloaded", version: "1.2.3" });
+      expect(readFileSync(setupPath("1.2.3")).equals(INSTALLER)).toBe(true);
+      const host = new URL(remoteUrl).host;
+      expect(proxy.seen).toEqual([`CONNECT ${host}`, `CONNECT ${host}`]);
+
+      serveVersion(release("1.2.4"));
+      const local = makeUpdater({ proxy: () => proxy.url });
+      await local.updater.checkForUpdates(win.getWin);
+      expect(win.statuses.at(-1)).toEqual({ state: "downloaded", version: "1.2.4" });
+      expect(proxy.seen).toHaveLength(2);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   it("does not trust the server's certificate unless it is handed in", async () => {

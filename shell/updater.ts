@@ -6,12 +6,14 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, stat, unlink } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 
+import { ProxyAgent, request as proxiedRequest } from "undici";
+
 import { VIZ_AGENT_EVENT_NAMES, type UpdateStatus } from "../src/ipc-contract.js";
+import { goesThroughProxy, readProxyUrl } from "../src/service/http-proxy.js";
 import type { AppWindow } from "./platform/desktop-platform.js";
 
 export const PRODUCT_SLUG = "viz-backup-suite";
@@ -47,6 +49,8 @@ export interface HttpsOptions {
   /** Extra certificate authorities to trust (on top of the system's). */
   ca?: string | Buffer;
   idleTimeoutMs?: number;
+  /** The user's HTTP proxy as it stands at each request; none: straight to the server. */
+  proxy?: () => string | null | undefined;
 }
 
 export interface UpdaterOptions extends HttpsOptions {
@@ -92,12 +96,66 @@ function isHttps(url: string): boolean {
   }
 }
 
+/** What the update steps read of an answer: Node's own response, or one that came through the proxy. */
+interface UpdateResponse extends AsyncIterable<unknown> {
+  statusCode?: number;
+  headers: Record<string, string | string[] | undefined>;
+  resume(): unknown;
+  destroy(error?: Error): unknown;
+}
+
+type RequestInit = { method: "GET" | "POST"; headers?: Record<string, string>; body?: string };
+
+function currentProxy(options: HttpsOptions): string | null {
+  try {
+    return readProxyUrl(options.proxy?.())?.href ?? null;
+  } catch {
+    // Refused when saved; a text from an older file that is no address is left out.
+    return null;
+  }
+}
+
+const isTimeout = (error: unknown) =>
+  ["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"].includes((error as { code?: string } | null)?.code ?? "");
+
+// Through the proxy's tunnel, with the same trusted authorities and the same inactivity limit.
+async function requestThroughProxy(url: string, init: RequestInit, options: HttpsOptions, proxy: string): Promise<UpdateResponse> {
+  const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const dispatcher = new ProxyAgent({
+    uri: proxy,
+    requestTls: options.ca ? { ca: options.ca } : undefined,
+    headersTimeout: idle,
+    bodyTimeout: idle,
+  });
+  const release = () => void dispatcher.close().catch(() => undefined);
+  let answer;
+  try {
+    answer = await proxiedRequest(url, { method: init.method, headers: init.headers, body: init.body, dispatcher });
+  } catch (error) {
+    release();
+    throw isTimeout(error) ? new Error(TIMEOUT_MESSAGE) : error;
+  }
+  const body = answer.body;
+  body.once("close", release);
+  return {
+    statusCode: answer.statusCode,
+    headers: answer.headers,
+    resume: () => body.resume(),
+    destroy: (error?: Error) => body.destroy(error),
+    async *[Symbol.asyncIterator]() {
+      try {
+        for await (const chunk of body) yield chunk;
+      } catch (error) {
+        throw isTimeout(error) ? new Error(TIMEOUT_MESSAGE) : error;
+      }
+    },
+  };
+}
+
 /** One https request; the response is handed over unread. */
-function httpsRequest(
-  url: string,
-  init: { method: "GET" | "POST"; headers?: Record<string, string>; body?: string },
-  options: HttpsOptions,
-): Promise<IncomingMessage> {
+function httpsRequest(url: string, init: RequestInit, options: HttpsOptions): Promise<UpdateResponse> {
+  const proxy = currentProxy(options);
+  if (proxy && goesThroughProxy(url)) return requestThroughProxy(url, init, options, proxy);
   return new Promise((resolve, reject) => {
     const request = https.request(url, { method: init.method, headers: init.headers, ca: options.ca }, resolve);
     request.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, () => {
@@ -108,19 +166,20 @@ function httpsRequest(
   });
 }
 
-async function readText(response: IncomingMessage): Promise<string> {
+async function readText(response: UpdateResponse): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of response) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString("utf8");
 }
 
-async function getFollowingRedirects(url: string, options: HttpsOptions): Promise<IncomingMessage> {
+async function getFollowingRedirects(url: string, options: HttpsOptions): Promise<UpdateResponse> {
   let current = url;
   for (let hop = 0; ; hop++) {
     if (!isHttps(current)) throw new Error(DOWNLOAD_NOT_HTTPS_MESSAGE);
     const response = await httpsRequest(current, { method: "GET" }, options);
     const status = response.statusCode ?? 0;
-    const location = response.headers.location;
+    const header = response.headers.location;
+    const location = Array.isArray(header) ? header[0] : header;
     if (![301, 302, 303, 307, 308].includes(status) || !location) return response;
     response.resume();
     if (hop >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS_MESSAGE);
@@ -199,7 +258,7 @@ export class Updater {
     this.quit = options.quit;
     this.spawnInstaller = options.spawnInstaller ?? spawnDetached;
     this.isWindows = options.isWindows ?? process.platform === "win32";
-    this.https = { ca: options.ca, idleTimeoutMs: options.idleTimeoutMs };
+    this.https = { ca: options.ca, idleTimeoutMs: options.idleTimeoutMs, proxy: options.proxy };
   }
 
   /** The last installer that was downloaded and passed its digest check. */

@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 
 import { AgentProvider } from "./agent";
 import { Frame } from "./App";
-import { menuItems } from "./frame/menu-items";
+import { menuItems, type ScreenId } from "./frame/menu-items";
 import { listenNewBackup, type NewBackupDetail } from "./frame/new-backup-event";
 import { SCREENS, type ScreenTable } from "./frame/screens";
 import type { AgentSnapshot } from "./ipc-contract";
@@ -239,17 +239,20 @@ describe("new backup from the application menu", () => {
 
 describe("navigation", () => {
   it("each of the nine buttons shows its screen under its label, and marks itself current", async () => {
-    const { screen } = await renderFrame(createFakeAgent());
+    // A marker per screen: the built screens differ, and a fading one must not pass for the next.
+    const markers: ScreenTable = { ...SCREENS };
+    for (const m of menuItems) markers[m.id] = () => <p>pantalla {m.id}</p>;
+    const { screen } = await renderFrame(createFakeAgent(), { screens: markers });
     expect(menuItems.map((m) => m.buttonId)).toEqual([
       "nav-dashboard", "nav-targets", "nav-tasks-list", "nav-destinations", "nav-cloud",
       "nav-logs", "nav-restore", "nav-settings", "nav-help",
     ]);
     for (const item of menuItems) {
       await screen.getByRole("button", { name: item.label, exact: true }).click();
-      await expect.element(screen.getByRole("heading", { name: item.label })).toBeVisible();
+      await expect.element(screen.getByRole("heading", { name: item.label, exact: true })).toBeVisible();
       expect(document.querySelector(`#${item.buttonId}`)?.getAttribute("aria-current")).toBe("page");
       expect(document.querySelectorAll("[aria-current=page]")).toHaveLength(1);
-      await expect.element(screen.getByText("Esta sección todavía no está disponible.")).toBeVisible();
+      await expect.element(screen.getByText(`pantalla ${item.id}`, { exact: true })).toBeVisible();
     }
   });
 

@@ -70,6 +70,9 @@ export interface FtpSourceConfig {
   secure?: boolean;
 }
 
+/** What the FTP connection test takes: the typed password goes beside it, no reference. */
+export type FtpTestConfig = Omit<FtpSourceConfig, "credentialRef">;
+
 export interface M365SourceConfig {
   tenantId: string;
   clientId: string;
@@ -381,7 +384,8 @@ export interface VizAgentRequests {
   removeJob(jobId: string): Promise<void>;
   runJobNow(jobId: string): Promise<void>;
   listSnapshots(cursor?: string | null): Promise<SnapshotPage>;
-  restoreSnapshot(snapshotId: string, targetPath: string, destinationId: string): Promise<void>;
+  /** Without a destination (or with empty text) the default repository restores. */
+  restoreSnapshot(snapshotId: string, targetPath: string, destinationId?: string): Promise<void>;
   setDbCredential(credentialRef: string, secret: string): Promise<void>;
   listNotificationChannels(): Promise<NotificationChannel[]>;
   upsertNotificationChannel(channel: NotificationChannel): Promise<void>;
@@ -403,7 +407,7 @@ export interface VizAgentRequests {
     secret: string,
     recoveryKey?: string | null,
   ): Promise<ConnectionTestResult>;
-  testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
+  testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
   testSmtpConnection(config: SmtpChannelConfig, password: string): Promise<ConnectionTestResult>;
   getAutoLaunch(): Promise<boolean>;
   setAutoLaunch(enabled: boolean): Promise<void>;

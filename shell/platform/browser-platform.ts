@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { childEnv, DESKTOP_OPENER_KEYS } from "./child-env.js";
 import { ContractServer, messageOf } from "./contract-server.js";
 import { BrowserWindowProcess, findBrowser } from "./browser-window.js";
+import { userDownloadsDir } from "./downloads-dir.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import type {
   AppWindow,
@@ -48,6 +49,8 @@ export interface BrowserPlatformOptions {
   browserExecutable?: string | null;
   headless?: boolean;
   browserLog?: string;
+  /** Where the page's exported files go; default the user's downloads folder. */
+  downloadsDir?: string;
   loginItems?: LoginItemStore;
   /** Runs a program with the given environment and waits for it; replaced in tests. */
   runProgram?: (program: string, args: string[], env: NodeJS.ProcessEnv) => Promise<number>;
@@ -287,6 +290,8 @@ export class BrowserPlatform implements DesktopPlatform {
       width: options.width,
       height: options.height,
       env: this.env,
+      downloadDir: this.options.downloadsDir ?? userDownloadsDir(this.env, process.platform, this.options.homeDir),
+      log: this.log,
     });
   }
 

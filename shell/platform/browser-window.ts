@@ -17,6 +17,10 @@ export interface BrowserLaunchOptions {
   height?: number;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Where the page's downloads go, made when absent; absent: the browser's own choice (it asks). */
+  downloadDir?: string;
+  /** Told when the download folder cannot be made or set. */
+  log?: (line: string) => void;
 }
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
@@ -201,7 +205,22 @@ export class BrowserWindowProcess {
       detached: false,
     });
     if (typeof logFd === "number") closeSync(logFd);
-    return new BrowserWindowProcess(child, new URL(options.url).origin);
+    const window = new BrowserWindowProcess(child, new URL(options.url).origin);
+    if (options.downloadDir) void window.allowDownloads(options.downloadDir, options.log);
+    return window;
+  }
+
+  /**
+   * The page exports files through a download link; an app window would drop or
+   * ask about them. They go straight to the folder, under the page's file name.
+   */
+  async allowDownloads(folder: string, log: (line: string) => void = console.warn): Promise<void> {
+    try {
+      mkdirSync(folder, { recursive: true });
+      await this.cdp.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: folder });
+    } catch (error) {
+      log(`[window] no se pudo preparar la carpeta de descargas "${folder}": ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   get pid(): number | undefined {

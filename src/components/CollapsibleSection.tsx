@@ -20,6 +20,7 @@ export function CollapsibleSection({ id, icon, title, description, actions, chil
     saveCollapsed(id, next);
   };
   const Chevron = collapsed ? ChevronDown : ChevronUp;
+  const hasBody = children !== undefined && children !== null && children !== false;
   return (
     <section className="rounded-lg border border-slate-200 bg-white shadow-sm dark:border-slate-700 dark:bg-slate-900">
       <div className="flex items-start gap-3 p-4">
@@ -42,7 +43,8 @@ export function CollapsibleSection({ id, icon, title, description, actions, chil
         </button>
         {actions !== undefined && <div className="flex shrink-0 items-center gap-2">{actions}</div>}
       </div>
-      {!collapsed && <div className="border-t border-slate-200 p-4 dark:border-slate-700">{children}</div>}
+      {/* A card without a body (a switch in its header) draws no empty strip under it. */}
+      {!collapsed && hasBody && <div className="border-t border-slate-200 p-4 dark:border-slate-700">{children}</div>}
     </section>
   );
 }

@@ -4,6 +4,10 @@ import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
 import { TaskConfig } from "../screens/TaskConfig";
 import { TasksListPanel } from "../screens/TasksListPanel";
+import { SettingsPanel } from "../screens/SettingsPanel";
+import { LogsPanel } from "../screens/LogsPanel";
+import { SnapshotExplorer } from "../screens/SnapshotExplorer";
+import { StatusPanel } from "../screens/StatusPanel";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
@@ -23,13 +27,13 @@ const notYet = () => <PlaceholderPanel />;
 
 // Screens of later steps stand as placeholders; each is wired with its props when it lands.
 export const SCREENS: ScreenTable = {
-  status: notYet,
+  status: (frame) => <StatusPanel snapshot={frame.snapshot} />,
   tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
   tasksList: (frame) => <TasksListPanel snapshot={frame.snapshot} onChange={frame.onChange} onEditJob={frame.editJob} onCreateFirstJob={() => frame.show("tasks")} />,
   destinations: (frame) => <DestinationsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   cloud: notYet,
-  logs: notYet,
-  restore: notYet,
-  settings: notYet,
+  logs: () => <LogsPanel />,
+  restore: (frame) => <SnapshotExplorer snapshot={frame.snapshot} />,
+  settings: (frame) => <SettingsPanel snapshot={frame.snapshot} onChange={frame.onChange} />,
   help: notYet,
 };

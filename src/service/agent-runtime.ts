@@ -22,6 +22,7 @@ import type {
   ExchangeSourceConfig,
   FolderSourceConfig,
   FtpSourceConfig,
+  FtpTestConfig,
   HookStage,
   LocalDestinationConfig,
   LogEntry,
@@ -68,6 +69,7 @@ import { FtpBackupRunner } from "./ftp-backup-runner.js";
 import { KopiaClient, type KopiaClientOptions } from "./kopia-client.js";
 import { KopiaService, type KopiaClientFactory } from "./kopia-service.js";
 import { HookRunner } from "./hook-runner.js";
+import { proxiedFetch } from "./http-proxy.js";
 import { LocalStore, type AgentStore } from "./local-store.js";
 import { M365BackupRunner } from "./m365-backup-runner.js";
 import { detectOs as detectPlatformOs } from "./machine-identity.js";
@@ -81,7 +83,7 @@ import { createDefaultVault, defaultConfigDir, InMemorySecretVault, KEYRING_PROB
 import type { SecretVault } from "./secret-vault.js";
 import { RealShutdownService } from "./shutdown-service.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
-import { LinuxLvmSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
+import { LinuxLvmSnapshotProvider, NullSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
 
 /** Every run's start entry begins with this, and nothing else does (the shell turns it into a desktop notice). */
@@ -92,6 +94,9 @@ export const AGENT_VERSION = "0.1.0";
 
 export const HEARTBEAT_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const VERIFY_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+export const IMAGE_NEEDS_SNAPSHOT_MESSAGE =
+  'La imagen de disco se lee de una copia en caliente del volumen (VSS o LVM), y las copias en caliente están desactivadas en la configuración avanzada. Activá "Habilitar copias en caliente (VSS en Windows / LVM en Linux) de forma global" para respaldar este volumen.';
 
 /** The name a snapshot is listed under when its task no longer exists. */
 export const DELETED_JOB_NAME = "Tarea eliminada";
@@ -200,8 +205,14 @@ function enrollmentClient(orchestrator: RuntimeOrchestrator): EnrollmentClient {
 
 // The engine program shipped beside the agent when there is one; the default
 // repository's engine folder inside the agent's configuration folder.
-function kopiaClientFactory(configDir: string, binaryPath: string | undefined): KopiaClientFactory {
-  const options: KopiaClientOptions = { defaultConfigRoot: path.join(configDir, "engine") };
+function kopiaClientFactory(configDir: string, binaryPath: string | undefined, store: AgentStore): KopiaClientFactory {
+  const options: KopiaClientOptions = {
+    defaultConfigRoot: path.join(configDir, "engine"),
+    settings: () => {
+      const state = store.getState();
+      return { httpProxy: state.httpProxy, verifyPercent: state.verifyPercent };
+    },
+  };
   if (binaryPath) options.binaryPath = binaryPath;
   return (config) => new KopiaClient(config, options);
 }
@@ -360,7 +371,9 @@ export class AgentRuntime {
     // The vault first: the store keeps two secrets in it.
     this.vault = overrides.vault ?? createDefaultVault({ configDir: this.configDir });
     this.store = overrides.store ?? new LocalStore(os.hostname(), osKind, this.vault, this.configDir);
-    this.orchestrator = overrides.orchestrator ?? new OrchestratorClient(orchestratorBaseUrl);
+    // Every web request of the agent's own goes through the user's proxy when one is set.
+    const webFetch = proxiedFetch(() => this.store.getState().httpProxy);
+    this.orchestrator = overrides.orchestrator ?? new OrchestratorClient(orchestratorBaseUrl, { fetch: webFetch });
     this.enrollmentService =
       overrides.enrollmentService ??
       new EnrollmentService(
@@ -373,8 +386,8 @@ export class AgentRuntime {
     // One runner for every service that starts programs.
     const commandRunner = overrides.commandRunner ?? new RealCommandRunner();
     this.commandRunner = commandRunner;
-    this.destinationService = overrides.destinationService ?? new DestinationService(this.vault);
-    this.engineClientFactory = kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath);
+    this.destinationService = overrides.destinationService ?? new DestinationService(this.vault, { fetch: webFetch });
+    this.engineClientFactory = kopiaClientFactory(this.configDir, overrides.kopiaBinaryPath, this.store);
     this.kopiaService =
       overrides.kopiaService ??
       new KopiaService(this.store, this.enrollmentService, {
@@ -392,10 +405,10 @@ export class AgentRuntime {
     this.mirrorRunner = overrides.mirrorRunner ?? new MirrorRunner(commandRunner);
     this.sftpMirrorRunner = overrides.sftpMirrorRunner ?? new SftpMirrorRunner();
     this.snapshotProvider = overrides.snapshotProvider ?? createDefaultSnapshotProvider(commandRunner);
-    this.hookRunner = overrides.hookRunner ?? new HookRunner(commandRunner);
+    this.hookRunner = overrides.hookRunner ?? new HookRunner(commandRunner, webFetch);
     this.notificationService =
       overrides.notificationService ??
-      new NotificationService(() => this.store.getState().notificationChannels ?? [], this.vault);
+      new NotificationService(() => this.store.getState().notificationChannels ?? [], this.vault, webFetch);
     this.shutdownService = overrides.shutdownService ?? new RealShutdownService(commandRunner, osKind);
 
     this.scheduler = new Scheduler({
@@ -765,7 +778,7 @@ export class AgentRuntime {
     this.vault.set(credentialRef, secret);
   }
 
-  async testFtpConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult> {
+  async testFtpConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult> {
     try {
       return await this.ftpRunner.testConnection(config, password);
     } catch (error) {
@@ -1069,7 +1082,7 @@ export class AgentRuntime {
   ): Promise<BackupResult | undefined> {
     let result: BackupResult | undefined;
     for (const sourcePath of config.paths ?? []) {
-      const handle = await this.snapshotProvider.snapshot(sourcePath);
+      const handle = await this.pointInTimeView(sourcePath, job);
       try {
         // A shadow copy or LVM snapshot is read from a new path at every run: retention follows the source folder.
         result =
@@ -1207,7 +1220,7 @@ export class AgentRuntime {
   ): Promise<MirrorTotals> {
     const totals: MirrorTotals = { filesCopied: 0, filesDeleted: 0, copiedSizeBytes: 0, totalSizeBytes: 0 };
     for (const sourcePath of paths) {
-      const handle = await this.snapshotProvider.snapshot(sourcePath);
+      const handle = await this.pointInTimeView(sourcePath, job);
       try {
         const result = await copy(handle, sourcePath);
         totals.filesCopied += result.filesCopied;
@@ -1220,6 +1233,14 @@ export class AgentRuntime {
       }
     }
     return totals;
+  }
+
+  /** A shadow copy or LVM view of the source; the live files when the user turned them off. */
+  private pointInTimeView(sourcePath: string, job: BackupJob): Promise<SnapshotHandle> {
+    if (this.store.getState().enableVssGlobally !== false) return this.snapshotProvider.snapshot(sourcePath);
+    return new NullSnapshotProvider(() =>
+      this.addLog("info", `Copias en caliente desactivadas: se leen los archivos en vivo de "${sourcePath}".`, job.name),
+    ).snapshot(sourcePath);
   }
 
   private findDestination(destinationId: string | undefined): BackupDestination | undefined {
@@ -1248,6 +1269,8 @@ export class AgentRuntime {
   }
 
   async runDiskImagingJob(job: BackupJob, config: DiskSourceConfig): Promise<BackupResult> {
+    // An image of a volume in use, read without a point-in-time copy, would pass for a backup it is not.
+    if (this.store.getState().enableVssGlobally === false) throw new Error(IMAGE_NEEDS_SNAPSHOT_MESSAGE);
     const isWindows = this.store.getState().os === "windows";
     return this.withStaging(job, `viz-disk-backup-${job.id}-${this.now().getTime()}`, true, (folder) =>
       this.diskImagingRunner.copyVolume(config.volumePath, path.join(folder, "disk.img"), isWindows),
@@ -1271,15 +1294,23 @@ export class AgentRuntime {
     );
   }
 
+  /** The user's folder for staged copies when set, else the agent's temporary folder. */
+  private stagingRoot(): string {
+    const custom = this.store.getState().customTempDir?.trim();
+    // Only a full path was accepted when saved; a relative one from an older file would depend on the working folder.
+    return custom && path.isAbsolute(custom) ? path.resolve(custom) : this.tempDir;
+  }
+
   private async withStaging(
     job: BackupJob,
     name: string,
     isFolder: boolean,
     write: (stagingPath: string) => Promise<void>,
   ): Promise<BackupResult> {
+    const stagingRoot = this.stagingRoot();
     // The path is removed recursively afterwards: a task id must not lead it out of its folder.
-    const probe = path.join(this.tempDir, name);
-    if (path.dirname(probe) !== this.tempDir || path.basename(probe) !== name) {
+    const probe = path.join(stagingRoot, name);
+    if (path.dirname(probe) !== stagingRoot || path.basename(probe) !== name) {
       throw new Error(`El identificador de la tarea "${job.id}" no es válido para una ruta temporal.`);
     }
     // Dumps and exports hold the source's data: they are staged in a folder of the
@@ -1287,11 +1318,11 @@ export class AgentRuntime {
     // under the run's name, which is what the snapshot holds.
     let privateFolder: string;
     try {
-      await mkdir(this.tempDir, { recursive: true });
-      privateFolder = await mkdtemp(path.join(this.tempDir, "viz-staging-"));
+      await mkdir(stagingRoot, { recursive: true });
+      privateFolder = await mkdtemp(path.join(stagingRoot, "viz-staging-"));
     } catch (error) {
       throw new Error(
-        `No se pudo crear la carpeta temporal de la copia en "${this.tempDir}": ${error instanceof Error ? error.message : String(error)}`,
+        `No se pudo crear la carpeta temporal de la copia en "${stagingRoot}": ${error instanceof Error ? error.message : String(error)}`,
       );
     }
     const stagingPath = path.join(privateFolder, name);

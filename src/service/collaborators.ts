@@ -8,6 +8,7 @@ import type {
   DestinationType,
   ExchangeSourceConfig,
   FtpSourceConfig,
+  FtpTestConfig,
   JobHook,
   HookStage,
   M365SourceConfig,
@@ -154,7 +155,7 @@ export interface MailboxExporter {
 
 export interface FtpDownloader {
   backup(config: FtpSourceConfig, outputDir: string): Promise<void>;
-  testConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult>;
+  testConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult>;
 }
 
 export interface Notifier {

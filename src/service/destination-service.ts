@@ -49,6 +49,8 @@ export interface DestinationServiceOptions {
   hostKeyScanTimeoutMs?: number;
   /** Time limit of an SFTP or WebDAV connection test; default 20 s. */
   testTimeoutMs?: number;
+  /** The WebDAV test's web requests; default Node's fetch. */
+  fetch?: typeof fetch;
 }
 
 function errorMessage(error: unknown): string {
@@ -86,6 +88,7 @@ export class DestinationService {
   private readonly shareConnector: ShareConnector | undefined;
   private readonly hostKeyScanTimeoutMs: number;
   private readonly testTimeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
 
   constructor(
     private readonly vault: SecretVault,
@@ -95,6 +98,7 @@ export class DestinationService {
     this.shareConnector = "shareConnector" in options ? options.shareConnector : systemShareConnector();
     this.hostKeyScanTimeoutMs = options.hostKeyScanTimeoutMs ?? HOST_KEY_SCAN_TIMEOUT_MS;
     this.testTimeoutMs = options.testTimeoutMs ?? 20_000;
+    this.fetchImpl = options.fetch ?? fetch;
   }
 
   // ---------------------------------------------------------------------------
@@ -200,7 +204,7 @@ export class DestinationService {
     if (config.username) {
       headers.Authorization = `Basic ${Buffer.from(`${config.username}:${secret ?? ""}`, "utf8").toString("base64")}`;
     }
-    const response = await fetch(config.url, {
+    const response = await this.fetchImpl(config.url, {
       method: "PROPFIND",
       headers,
       signal: AbortSignal.timeout(this.testTimeoutMs),

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { ConnectionOptions } from "node:tls";
 import { Client } from "basic-ftp";
 import { isSafePathName } from "basic-ftp/dist/safePathNames.js";
-import type { ConnectionTestResult, FtpSourceConfig } from "../ipc-contract.js";
+import type { ConnectionTestResult, FtpSourceConfig, FtpTestConfig } from "../ipc-contract.js";
 import type { FtpDownloader } from "./collaborators.js";
 import { systemErrorReason } from "./command-runner.js";
 import { missingCredentialMessage } from "./database-dump-runner.js";
@@ -24,7 +24,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Out of descriptors or memory: the library's text names neither the server nor the cause in Spanish. */
-function failureText(error: unknown, config: FtpSourceConfig): string {
+function failureText(error: unknown, config: FtpTestConfig): string {
   const reason = systemErrorReason(error);
   if (!reason) return messageOf(error);
   const syscall = (error as NodeJS.ErrnoException).syscall;
@@ -61,7 +61,7 @@ export class FtpBackupRunner implements FtpDownloader {
     }
   }
 
-  async testConnection(config: FtpSourceConfig, password: string): Promise<ConnectionTestResult> {
+  async testConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult> {
     const client = new Client();
     try {
       await this.logIn(client, config, password);
@@ -111,7 +111,7 @@ export class FtpBackupRunner implements FtpDownloader {
     await client.downloadTo(stream, remoteName);
   }
 
-  private async logIn(client: Client, config: FtpSourceConfig, password: string): Promise<void> {
+  private async logIn(client: Client, config: FtpTestConfig, password: string): Promise<void> {
     await client.access({
       host: config.host,
       port: config.port,

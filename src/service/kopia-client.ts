@@ -22,6 +22,7 @@ import {
   sftpSessionFailedWithoutCause,
 } from "./engine/engine-output.js";
 import { RepositoryGate } from "./engine/repository-gate.js";
+import { readProxyUrl } from "./http-proxy.js";
 import type { RepositoryConfig, RetentionCounts, StorageCredentials } from "./engine/repository-config.js";
 import { defaultConfigDir } from "./secret-vault.js";
 import { checkServerHostKey } from "./ssh-host-keys.js";
@@ -41,8 +42,10 @@ export interface KopiaClientOptions {
   longTimeoutMs?: number;
   /** Time a stopped engine gets to remove its lock before it is killed; default 30 s. */
   stopGraceMs?: number;
-  /** Which data the integrity check reads: "all", or the engine's subset syntax ("10%", "3/10"). Default: a tenth, a different one each day. */
+  /** Which data the integrity check reads: "all", or the engine's subset syntax ("10%", "3/10"). Default: from `settings`. */
   verifyDataSubset?: string;
+  /** The user's settings as they stand at each engine run (they change while the agent runs). */
+  settings?: () => EngineSettings;
   /** The user's home folder (its .ssh/known_hosts serves SFTP servers without a file of their own). */
   homeDir?: string;
   /**
@@ -51,6 +54,44 @@ export interface KopiaClientOptions {
    */
   silentServerMs?: number;
   now?: () => Date;
+}
+
+/** The user's settings that reach the engine. */
+export interface EngineSettings {
+  /** http(s) proxy for every connection the engine and rclone make; null: none. */
+  httpProxy?: string | null;
+  /** Share of the repository's data the daily check reads; 0: structure only; null: a tenth. */
+  verifyPercent?: number | null;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * What of the data the day's check reads. The packs are split into t = ceil(100 / percent)
+ * fixed parts and each day reads the next one, so any t days in a row read every pack
+ * (a random percentage would leave some unread for good). A part is never more than the
+ * share asked for. 0 reads no data; no setting keeps the tenth of earlier versions.
+ */
+export function checkDataArgs(percent: number | null | undefined, now: Date): string[] {
+  const day = Math.floor(now.getTime() / DAY_MS);
+  const part = (parts: number) => [`--read-data-subset=${(day % parts) + 1}/${parts}`];
+  if (percent === null || percent === undefined || !Number.isFinite(percent)) return part(10);
+  if (percent <= 0) return [];
+  if (percent >= 100) return ["--read-data"];
+  return part(Math.ceil(100 / percent));
+}
+
+/** The variables that send the engine's and rclone's connections through the proxy. */
+export function proxyEnvironment(proxy: string | null | undefined): Record<string, string> {
+  let url: string | undefined;
+  try {
+    url = readProxyUrl(proxy)?.href;
+  } catch {
+    // Refused when saved; a text from an older file that is no address is left out.
+  }
+  if (!url) return {};
+  // Upper case only: both engines read it, and Windows would take two spellings for one variable.
+  return { HTTP_PROXY: url, HTTPS_PROXY: url };
 }
 
 export interface SnapshotOptions {
@@ -416,8 +457,11 @@ export class KopiaClient implements EngineClient {
   }
 
   async verifySnapshots(): Promise<VerifyResult> {
-    const subset = this.options.verifyDataSubset ?? `${(Math.floor(this.now().getTime() / 86_400_000) % 10) + 1}/10`;
-    const args = ["check", subset === "all" ? "--read-data" : `--read-data-subset=${subset}`];
+    const subset = this.options.verifyDataSubset;
+    const args =
+      subset === undefined
+        ? ["check", ...checkDataArgs(this.options.settings?.().verifyPercent, this.now())]
+        : ["check", subset === "all" ? "--read-data" : `--read-data-subset=${subset}`];
     const result = await this.gate.run(true, () => this.exec(args, { timeoutMs: this.longTimeoutMs }));
     const report = readCheckReport(result.exitCode, result.stdout, result.stderr);
     if (report.aborted) throw await this.failure(result);
@@ -634,7 +678,12 @@ export class KopiaClient implements EngineClient {
     await fs.mkdir(this.configDir, { recursive: true, mode: 0o700 });
     const plan = await this.plan();
     const fullArgs = [`--repo=${plan.repository}`, `--cache-dir=${path.join(this.configDir, "cache")}`, ...plan.args, ...args];
-    const env: Record<string, string> = { ...baseEnvironment(this.binary), ...plan.env, ...options.extraEnv };
+    const env: Record<string, string> = {
+      ...baseEnvironment(this.binary),
+      ...proxyEnvironment(this.options.settings?.().httpProxy),
+      ...plan.env,
+      ...options.extraEnv,
+    };
     // rclone's own words (a refused login, a key mismatch) reach the engine's output through a relay
     // that can lose them when the engine exits first; a log file of its own always keeps them.
     const rcloneLog = plan.repository.startsWith("rclone:")

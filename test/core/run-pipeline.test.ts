@@ -115,7 +115,7 @@ function baseState(patch: Partial<AgentState> = {}): AgentState {
     bandwidthLimitKbps: null,
     httpProxy: null,
     customTempDir: null,
-    enableVssGlobally: false,
+    enableVssGlobally: true,
     verifyPercent: 20,
     kopiaCacheDir: null,
     schedulerAttempts: {},

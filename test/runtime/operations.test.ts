@@ -560,7 +560,7 @@ describe("credentials and connection tests", () => {
 
   it("answers a failing FTP test with a result instead of an exception", async () => {
     const result = await harness.runtime.testFtpConnection(
-      { host: "127.0.0.1", port: 1, username: "u", credentialRef: "r", remotePath: "/" },
+      { host: "127.0.0.1", port: 1, username: "u", remotePath: "/" },
       "x",
     );
     expect(result.success).toBe(false);

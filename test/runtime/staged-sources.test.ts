@@ -293,3 +293,29 @@ describe("a staged run whose source refuses the log-in", () => {
     expect(fs.readdirSync(staging)).toEqual([]);
   });
 });
+
+describe("a staged run with a staging folder of the user's", () => {
+  it("stages the dump in a private folder under it, made when absent, and leaves the system's alone", async () => {
+    const chosen = path.join(work, "staging propio", "dumps");
+    runtime.store.update({ customTempDir: chosen });
+    const task = createTask("Postgres en carpeta propia", "postgres_dump", postgresConfig("dump"), DB_PASSWORD, "db");
+    const store = runtime.kopiaService.backupNow.bind(runtime.kopiaService);
+    const staged: Array<{ path: string; magic: string }> = [];
+    const spy = vi.spyOn(runtime.kopiaService, "backupNow").mockImplementation(async (sourcePath, ...rest) => {
+      staged.push({ path: sourcePath, magic: fs.readFileSync(sourcePath).subarray(0, 5).toString() });
+      return store(sourcePath, ...rest);
+    });
+    try {
+      await runtime.runJobNow(task.id);
+    } finally {
+      spy.mockRestore();
+      runtime.store.update({ customTempDir: null });
+    }
+    expect(staged).toHaveLength(1);
+    expect(path.dirname(path.dirname(staged[0]!.path))).toBe(chosen);
+    expect(path.basename(path.dirname(staged[0]!.path))).toMatch(/^viz-staging-\w{6}$/);
+    expect(staged[0]!.magic).toBe("PGDMP");
+    expect(fs.readdirSync(chosen)).toEqual([]);
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+});

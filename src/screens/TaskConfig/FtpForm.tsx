@@ -1,7 +1,6 @@
 import { Network } from "lucide-react";
 import { useAgent } from "../../agent";
 import { ConnectionTestButton, Field, checkboxClass, inputClass } from "../../components";
-import type { FtpSourceConfig } from "../../ipc-contract";
 import { NEW_SECRET_HINT, SecretField, sourceCardProps } from "./form-parts";
 import { ftpTestArgs, type FtpDraft } from "./ftp-rules";
 import type { TaskFormProps } from "./task-rules";
@@ -15,8 +14,7 @@ export function FtpForm(props: TaskFormProps<FtpDraft>) {
 
   const runTest = () => {
     const { config, password } = ftpTestArgs(draft);
-    // The agent's test logs in with the typed password and reads no reference.
-    return agent.testFtpConnection(config as FtpSourceConfig, password);
+    return agent.testFtpConnection(config, password);
   };
 
   return (

@@ -1,5 +1,5 @@
 // The FTP form's fields, its connection test and what a save of it sends.
-import type { BackupJob, FtpSourceConfig } from "../../ipc-contract";
+import type { BackupJob, FtpSourceConfig, FtpTestConfig } from "../../ipc-contract";
 import { commonDefaults, commonFromJob, formHandles, missingDestinationError, type CommonDraft, type FormRules } from "./task-rules";
 
 export interface FtpDraft extends CommonDraft {
@@ -14,7 +14,7 @@ export interface FtpDraft extends CommonDraft {
 }
 
 /** The test logs in with the typed password; it names no stored reference. */
-export type FtpTestConfig = Omit<FtpSourceConfig, "credentialRef">;
+export type { FtpTestConfig } from "../../ipc-contract";
 
 const ftpConfig = (job: BackupJob) => job.sourceConfig as Partial<FtpSourceConfig>;
 

@@ -94,6 +94,10 @@ export function classifyFailure(stderr: string, exitCode?: number | null): Failu
   }
   if (/x509:|certificate signed by unknown authority|tls: /.test(stderr)) return "tls";
   if (/Timeout, server .* not responding|Connection timed out|i\/o timeout/.test(stderr)) return "unresponsive";
+  // ssh ends with 255 when the session drops; on a busy machine its own timeout line may not come through.
+  if (/ssh command exited: exit status 255/.test(stderr) && !/Connection refused|Could not resolve hostname|No route to host|Name or service not known/.test(stderr)) {
+    return "unresponsive";
+  }
   const byExit = typeof exitCode === "number" ? EXIT_KINDS[exitCode] : undefined;
   if (byExit) return byExit;
   if (/unable to open config file: .*(no such file or directory|does not exist|The specified key does not exist)|Is there a repository at the following location/.test(stderr)) {

@@ -1,0 +1,1 @@
+export { SnapshotExplorer, type SnapshotExplorerProps } from "./SnapshotExplorer";
