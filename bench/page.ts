@@ -5,7 +5,9 @@
 // Builds the page, starts the real agent (temporary home folder, headless
 // window), opens its page in headless Chromium BENCH_PAGE_RUNS times (default
 // 5), each in a fresh profile, and prints the median time from navigation to
-// the first screen drawn, then the gzip size of the built JavaScript and CSS.
+// the first screen drawn, then the gzip size of the built JavaScript and CSS,
+// then the task list with 500 tasks and a mirror's progress records
+// (bench/page-task-list.ts).
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -17,6 +19,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 
 import { isolatedEnv, killPid, pidsUsing, waitFor } from "../e2e/support.js";
+import { benchTaskList } from "./page-task-list.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 5));
@@ -110,6 +113,8 @@ try {
   console.log(`  seen from the test (goto to drawn):                     ${median(wall).toFixed(0)} ms`);
   for (const f of files) console.log(`  ${f.name.padEnd(36)} ${kb(f.raw).padStart(10)}  gzip ${kb(f.gzip).padStart(9)}`);
   console.log(`JavaScript gzip: ${kb(total(".js"))}   CSS gzip: ${kb(total(".css"))}`);
+
+  await benchTaskList(browser, url, RUNS);
 } finally {
   await browser?.close().catch(() => undefined);
   if (agent && agent.exitCode === null) {

@@ -6,7 +6,7 @@ export function ProgressBlock({ progress, taskName }: { progress: MirrorProgress
   const { left, right } = progressTexts(progress);
   const percent = Math.max(0, Math.min(100, progress.transferPercent));
   return (
-    <div className="mt-2">
+    <div className="mt-2 [contain:layout_paint]">
       <div
         role="progressbar"
         aria-label={`Progreso de ${taskName}`}
@@ -15,7 +15,11 @@ export function ProgressBlock({ progress, taskName }: { progress: MirrorProgress
         aria-valuenow={percent}
         className="h-1.5 overflow-hidden rounded-full bg-slate-200 dark:bg-slate-700"
       >
-        <div className="h-full rounded-full bg-blue-600 transition-[width] duration-300 dark:bg-blue-500" style={{ width: `${percent}%` }} />
+        {/* Grown by a transform, which the compositor animates without repainting the row. */}
+        <div
+          className="h-full origin-left rounded-full bg-blue-600 transition-transform duration-300 will-change-transform dark:bg-blue-500"
+          style={{ transform: `scaleX(${percent / 100})` }}
+        />
       </div>
       <div className="mt-1 flex flex-wrap justify-between gap-x-4 text-xs text-slate-600 tabular-nums dark:text-slate-400">
         <span>{left}</span>

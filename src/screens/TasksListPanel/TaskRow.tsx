@@ -1,33 +1,10 @@
 import { memo } from "react";
-import {
-  Cloud,
-  Database,
-  FileQuestionMark,
-  FolderOpen,
-  HardDrive,
-  LoaderCircle,
-  Network,
-  Pause,
-  Pencil,
-  Play,
-  Server,
-  Terminal,
-  Trash2,
-  type LucideIcon,
-} from "lucide-react";
-import type { BackupJob, MirrorProgress } from "../../ipc-contract";
+import { LoaderCircle } from "lucide-react";
+import type { BackupJob } from "../../ipc-contract";
 import { ProgressBlock } from "./ProgressBlock";
-import { FAMILY_TINTS, hooksText, isMirror, sourceFamily, taskDetail, type SourceFamily } from "./task-list";
-
-export const SOURCE_VISUAL: Record<SourceFamily, LucideIcon> = {
-  folder: FolderOpen,
-  disk: HardDrive,
-  database: Database,
-  vm: Server,
-  mail: Cloud,
-  ftp: Network,
-  other: FileQuestionMark,
-};
+import { TaskIcon } from "./TaskIcons";
+import { FAMILY_TINTS, hooksText, isMirror, sourceFamily, taskDetail } from "./task-list";
+import { useShownProgress, type ProgressStore } from "./use-job-progress";
 
 const iconButton =
   "rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-800 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100";
@@ -37,27 +14,28 @@ export interface TaskRowProps {
   job: BackupJob;
   blocked: boolean;
   busy: boolean;
-  progress: MirrorProgress | null;
+  progressStore: ProgressStore;
   onRun: (job: BackupJob) => void;
   onEdit: (job: BackupJob) => void;
   onToggle: (job: BackupJob) => void;
   onRemove: (job: BackupJob) => void;
 }
 
-/** One task. Memoised: a progress record redraws only its own row. */
-export const TaskRow = memo(function TaskRow({ job, blocked, busy, progress, onRun, onEdit, onToggle, onRemove }: TaskRowProps) {
+/** One task. Memoised, and it listens for its own progress: a record redraws only its row. */
+export const TaskRow = memo(function TaskRow({ job, blocked, busy, progressStore, onRun, onEdit, onToggle, onRemove }: TaskRowProps) {
+  const progress = useShownProgress(progressStore, job.id);
   const family = sourceFamily(job.sourceType);
-  const Icon = SOURCE_VISUAL[family];
   const hooks = job.hooks?.length ?? 0;
   const detail = taskDetail(job);
   return (
-    <li className="flex items-start gap-3 px-4 py-3">
+    <li className="flex items-start gap-3 px-4 py-3 [contain-intrinsic-size:auto_61px] [content-visibility:auto]">
       <span className={`flex size-9 shrink-0 items-center justify-center rounded-md ${FAMILY_TINTS[family]}`}>
-        <Icon className="size-5" aria-hidden />
+        <TaskIcon name={family} className="size-5" />
       </span>
       <div className="min-w-0 flex-1">
-        <div className="flex min-w-0 items-center gap-2">
-          <p className="truncate text-sm font-medium text-slate-900 dark:text-slate-100" title={job.name}>
+        {/* The badges go under a long name rather than cut it short. */}
+        <div className="flex min-w-0 flex-wrap items-center gap-x-2 gap-y-1">
+          <p className="max-w-full min-w-0 truncate text-sm font-medium text-slate-900 dark:text-slate-100" title={job.name}>
             {job.name}
           </p>
           {job.enabled ? (
@@ -73,7 +51,7 @@ export const TaskRow = memo(function TaskRow({ job, blocked, busy, progress, onR
           )}
           {hooks > 0 && (
             <span className={`${badge} bg-slate-100 text-slate-700 dark:bg-slate-800 dark:text-slate-300`}>
-              <Terminal className="size-3" aria-hidden />
+              <TaskIcon name="terminal" className="size-3" />
               {hooksText(hooks)}
             </span>
           )}
@@ -86,10 +64,10 @@ export const TaskRow = memo(function TaskRow({ job, blocked, busy, progress, onR
       </div>
       <div className="flex shrink-0 items-center">
         <button type="button" onClick={() => onRun(job)} disabled={blocked || busy} aria-busy={busy} aria-label="Correr ahora" title="Correr ahora" className={iconButton}>
-          {busy ? <LoaderCircle className="size-4 animate-spin text-blue-600 dark:text-blue-400" aria-hidden /> : <Play className="size-4" aria-hidden />}
+          {busy ? <LoaderCircle className="size-4 animate-spin text-blue-600 dark:text-blue-400" aria-hidden /> : <TaskIcon name="play" className="size-4" />}
         </button>
         <button type="button" onClick={() => onEdit(job)} aria-label="Editar tarea" title="Editar" className={iconButton}>
-          <Pencil className="size-4" aria-hidden />
+          <TaskIcon name="pencil" className="size-4" />
         </button>
         <button
           type="button"
@@ -98,7 +76,7 @@ export const TaskRow = memo(function TaskRow({ job, blocked, busy, progress, onR
           title={job.enabled ? "Pausar" : "Reanudar"}
           className={iconButton}
         >
-          {job.enabled ? <Pause className="size-4" aria-hidden /> : <Play className="size-4" aria-hidden />}
+          {job.enabled ? <TaskIcon name="pause" className="size-4" /> : <TaskIcon name="play" className="size-4" />}
         </button>
         <button
           type="button"
@@ -107,7 +85,7 @@ export const TaskRow = memo(function TaskRow({ job, blocked, busy, progress, onR
           title="Eliminar"
           className={`${iconButton} hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400`}
         >
-          <Trash2 className="size-4" aria-hidden />
+          <TaskIcon name="trash" className="size-4" />
         </button>
       </div>
     </li>

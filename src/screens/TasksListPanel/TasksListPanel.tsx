@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AlertTriangle, Inbox, ListChecks, Plus } from "lucide-react";
 import { failureText, useAgent } from "../../agent";
 import type { AgentSnapshot, BackupJob } from "../../ipc-contract";
+import { TaskIconSprite } from "./TaskIcons";
 import { TaskRow } from "./TaskRow";
-import { isBlocked, shownProgress } from "./task-list";
+import { isBlocked } from "./task-list";
 import { useJobProgress } from "./use-job-progress";
 
 export const RUN_FAILED_TEXT = "Falló la ejecución del backup";
@@ -22,7 +23,7 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
   const hasDefaultRepository = snapshot?.hasDefaultRepository ?? false;
   const [busyJobId, setBusyJobId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const progress = useJobProgress(agent);
+  const progressStore = useJobProgress(agent);
 
   // The frame hands new functions at every render; the rows keep one set of handlers so that they stay memoised.
   const latest = useRef({ onChange, onEditJob });
@@ -107,6 +108,8 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
               </button>
             </div>
           ) : (
+            <>
+            <TaskIconSprite />
             <ul aria-label="Tareas de backup" className="divide-y divide-slate-200 rounded-md border border-slate-200 dark:divide-slate-700 dark:border-slate-700">
               {jobs.map((job) => (
                 <TaskRow
@@ -114,7 +117,7 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
                   job={job}
                   blocked={isBlocked(job, hasDefaultRepository)}
                   busy={busyJobId === job.id}
-                  progress={shownProgress(progress, job.id)}
+                  progressStore={progressStore}
                   onRun={run}
                   onEdit={handleEdit}
                   onToggle={toggle}
@@ -122,6 +125,7 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
                 />
               ))}
             </ul>
+            </>
           )}
         </div>
       </section>

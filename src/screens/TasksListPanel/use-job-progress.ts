@@ -1,20 +1,50 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { Agent } from "../../agent";
-import { EMPTY_PROGRESS, withListedRecords, withLogEntry, withRecord, type ProgressView } from "./task-list";
+import type { MirrorProgress } from "../../ipc-contract";
+import { EMPTY_PROGRESS, shownProgress, withListedRecords, withLogEntry, withRecord, type ProgressView } from "./task-list";
 
 /**
- * The mirrors' progress while the screen is shown: the agent's kept records,
- * then each pushed one; a run's failure in the log hides its bar.
+ * The mirrors' progress while the screen is shown. Each row listens for its
+ * own task only, so a record redraws one row and not the list of hundreds.
  */
-export function useJobProgress(agent: Agent): ProgressView {
-  const [view, setView] = useState<ProgressView>(EMPTY_PROGRESS);
+export class ProgressStore {
+  private view: ProgressView = EMPTY_PROGRESS;
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  update(next: (view: ProgressView) => ProgressView): void {
+    const before = this.view;
+    this.view = next(before);
+    if (this.view === before) return;
+    for (const [jobId, callbacks] of this.listeners) {
+      if (shownProgress(this.view, jobId) !== shownProgress(before, jobId)) callbacks.forEach((cb) => cb());
+    }
+  }
+
+  shown(jobId: string): MirrorProgress | null {
+    return shownProgress(this.view, jobId);
+  }
+
+  subscribe(jobId: string, callback: () => void): () => void {
+    let callbacks = this.listeners.get(jobId);
+    if (!callbacks) this.listeners.set(jobId, (callbacks = new Set()));
+    callbacks.add(callback);
+    return () => {
+      callbacks.delete(callback);
+      if (callbacks.size === 0) this.listeners.delete(jobId);
+    };
+  }
+}
+
+/** The agent's kept records, then each pushed one; a run's failure in the log hides its bar. */
+export function useJobProgress(agent: Agent): ProgressStore {
+  const [store] = useState(() => new ProgressStore());
   useEffect(() => {
     let live = true;
     // Subscribed before the list is asked for, so no record falls between the two.
-    const offProgress = agent.onJobProgress((record) => setView((v) => withRecord(v, record)));
-    const offLog = agent.onLogAdded((entry) => setView((v) => withLogEntry(v, entry)));
+    const offProgress = agent.onJobProgress((record) => store.update((v) => withRecord(v, record)));
+    const offLog = agent.onLogAdded((entry) => store.update((v) => withLogEntry(v, entry)));
     agent.listJobProgress().then(
-      (listed) => live && setView((v) => withListedRecords(v, listed)),
+      (listed) => live && store.update((v) => withListedRecords(v, listed)),
       // Without the kept records the bars appear with the next pushed one.
       () => undefined,
     );
@@ -23,6 +53,12 @@ export function useJobProgress(agent: Agent): ProgressView {
       offProgress();
       offLog();
     };
-  }, [agent]);
-  return view;
+  }, [agent, store]);
+  return store;
+}
+
+/** The record whose bar the row of `jobId` shows, or null. */
+export function useShownProgress(store: ProgressStore, jobId: string): MirrorProgress | null {
+  const subscribe = useCallback((callback: () => void) => store.subscribe(jobId, callback), [store, jobId]);
+  return useSyncExternalStore(subscribe, () => store.shown(jobId));
 }
