@@ -361,6 +361,8 @@ function taskWindow(w: { dir: string; home: string; agent: AgentUnderTest; page:
       };
       for (const dark of [false, true]) {
         if (dark) await setDark(true);
+        // The pointer rests on the header's title, so no hover colour shows in the picture.
+        await page.mouse.move(300, 57);
         await page.screenshot({ path: path.join(TASK_SHOTS, `${name}-${dark ? "dark" : "light"}.png`), animations: "disabled" });
       }
       await setDark(false);

@@ -231,8 +231,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list
     await w.chooseNewBackup("Microsoft 365");
     await w.page.getByRole("heading", { name: "Nueva tarea de backup de Microsoft 365 / Exchange" }).waitFor();
     expect(await w.page.getByLabel("Tipo de origen").inputValue()).toBe("m365");
-    // The pointer off the sidebar item it was left over, and the form's pulse (1.2 s) over.
-    await w.page.mouse.move(600, 60);
+    // The form's pulse (1.2 s) over.
     await w.page.waitForTimeout(1_400);
     await toTop();
     await w.shoot("editor-mailbox");
