@@ -739,6 +739,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
               destinations: "Destinos de backup",
               logs: "Consola de Logs en Tiempo Real",
               restore: "Historial de snapshots",
+              tasksList: "Todas las tareas de backup creadas en este equipo, sin importar su tipo de origen.",
             };
             if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
             else if (id === "settings") await page.getByRole("button", { name: "Guardar opciones avanzadas" }).waitFor();

@@ -3,11 +3,11 @@ import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
 import { TaskConfig } from "../screens/TaskConfig";
-import { TasksListPanel } from "../screens/TasksListPanel";
 import { SettingsPanel } from "../screens/SettingsPanel";
 import { LogsPanel } from "../screens/LogsPanel";
 import { SnapshotExplorer } from "../screens/SnapshotExplorer";
 import { StatusPanel } from "../screens/StatusPanel";
+import { TasksListPanel } from "../screens/TasksListPanel";
 import type { ScreenId } from "./menu-items";
 
 /** What the frame offers a screen; each screen takes only what its own props name. */
