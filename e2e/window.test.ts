@@ -735,7 +735,6 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             // Built screens show themselves; the others say they are not there yet.
             const shows: Record<string, string> = {
               status: "Lanzamiento Inmediato",
-              tasksList: "Todas las tareas de backup creadas en este equipo, sin importar su tipo de origen.",
               destinations: "Destinos de backup",
               logs: "Consola de Logs en Tiempo Real",
               restore: "Historial de snapshots",
