@@ -294,14 +294,14 @@ async function assertMirrorTargetApart(
   const target = await canonicalPath(targetDir);
   if (foldersBelow(target, source) !== null) {
     throw new Error(
-      `La carpeta de destino "${targetDir}" de la tarea "${job.name}" contiene la carpeta de origen "${sourcePath}" (o es la misma): la copia espejo borraría el origen. Elija una carpeta de destino fuera de la carpeta de origen.`,
+      `La carpeta de destino "${targetDir}" de la tarea "${job.name}" contiene la carpeta de origen "${sourcePath}" (o es la misma): la copia espejo borraría el origen. Elegí una carpeta de destino fuera de la carpeta de origen.`,
     );
   }
   const inside = foldersBelow(source, target);
   // A folder the scan leaves out is never copied into itself.
   if (inside !== null && !inside.some((name) => excludes.includes(name))) {
     throw new Error(
-      `La carpeta de destino "${targetDir}" de la tarea "${job.name}" está dentro de la carpeta de origen "${sourcePath}": cada copia espejo se copiaría a sí misma. Elija una carpeta de destino fuera del origen o exclúyala del origen.`,
+      `La carpeta de destino "${targetDir}" de la tarea "${job.name}" está dentro de la carpeta de origen "${sourcePath}": cada copia espejo se copiaría a sí misma. Elegí una carpeta de destino fuera del origen o excluila del origen.`,
     );
   }
 }

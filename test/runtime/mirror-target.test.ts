@@ -52,7 +52,10 @@ describe("mirror target overlapping the source", () => {
       }),
     );
 
-    await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(/de la tarea "Documentos" (contiene|está dentro de) la carpeta de origen/);
+    // The advice speaks to the user as the window does.
+    await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
+      /de la tarea "Documentos" (contiene|está dentro de) la carpeta de origen .* Elegí una carpeta de destino fuera (de la carpeta de origen|del origen o excluila del origen)\.$/,
+    );
     expect(describeTree(root)).toEqual(before);
   });
 
