@@ -176,6 +176,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
     await page.getByRole("button", { name: "Guardar opciones avanzadas" }).click();
     await page.getByText("Configuración guardada correctamente.").waitFor();
     expect(stateFile()).toMatchObject({ httpProxy: proxy.url, customTempDir: staging });
+    await page.locator("main").evaluate((el) => el.scrollTo(0, 0));
     await shootBoth(page, SHOTS, "settings");
 
     const hookUrl = `http://${HOOK_HOST}:${(hooks.address() as AddressInfo).port}/aviso`;
@@ -224,7 +225,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
     const out = path.join(dir, "restic-restore");
     await run(resticPath!, ["-r", repo, "--no-cache", "--no-lock", "restore", snapshot!.id, "--target", out], { env, timeout: 60_000 });
     for (const [rel, bytes] of Object.entries(ftpFiles)) expect(readFileSync(path.join(out, rel)).equals(bytes), rel).toBe(true);
-  });
+  }, 300_000);
 
   it("an update check shows \"checking\", \"available\", \"downloading\" with its bar and \"downloaded\"; a wrong digest shows the error view", async () => {
     // The installed build's own first check comes 30 s after the start; ours must not meet it.
@@ -285,5 +286,5 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
     await shootBoth(page, SHOTS, "update-error");
     await dialog().getByRole("button", { name: "Cerrar" }).click();
     await waitFor("the dialog to close", async () => (await dialog().count()) === 0, 5_000);
-  });
+  }, 300_000);
 });

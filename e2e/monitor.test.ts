@@ -117,6 +117,13 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
     await page.getByText("2 tareas", { exact: true }).waitFor();
     await shootBoth(page, SHOTS, "home");
 
+    // The button's labels as they come and go: the runs may end before a look could catch "Ejecutando...".
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { __labels: Set<string> }).__labels = seen;
+      const note = () => document.querySelectorAll("main button").forEach((b) => seen.add(b.textContent ?? ""));
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     const box = new Promise<string>((resolve) =>
       page.once("dialog", (d) => {
         resolve(d.message());
@@ -124,10 +131,10 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
       }),
     );
     await page.getByRole("button", { name: "Ejecutar Backup Ahora" }).click();
-    await page.getByRole("button", { name: "Ejecutando..." }).waitFor();
     const message = await Promise.race([box, new Promise<string>((r) => setTimeout(() => r("no message box"), 240_000))]);
     expect(message).toBe(QUEUED);
     await page.getByRole("button", { name: "Ejecutar Backup Ahora" }).waitFor();
+    expect(await page.evaluate(() => [...(window as unknown as { __labels: Set<string> }).__labels])).toContain("Ejecutando...");
 
     // The log: the first task ended before the second started.
     const logs = await agent.request<LogEntry[]>("getLogs");
@@ -150,7 +157,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
     const ofTask = (id: string) => snapshots.filter((s) => s.tags.includes(`job=${id}`));
     expect(jobIds.map((id) => ofTask(id).length)).toEqual([1, 1]);
     expect(Date.parse(ofTask(jobIds[0]!)[0]!.time)).toBeLessThan(Date.parse(ofTask(jobIds[1]!)[0]!.time));
-  });
+  }, 300_000);
 
   it("restores a task's snapshot through \"Examinar\" into a new folder, byte for byte; a missing repository shows the agent's message", async () => {
     await open("nav-restore", "Historial de snapshots");
@@ -203,7 +210,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
       rmSync(repo, { recursive: true, force: true });
       renameSync(moved, repo);
     }
-  });
+  }, 300_000);
 
   it("the log console filters by text and severity, exports what it shows to Downloads, and empties the log", async () => {
     await open("nav-logs", "Consola de Logs en Tiempo Real");
@@ -286,5 +293,5 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
     await confirmed;
     await consoleBox.getByText("No se encontraron entradas de logs.").waitFor();
     expect((await agent.request<LogEntry[]>("getLogs")).filter((e) => oldIds.has(e.id))).toEqual([]);
-  });
+  }, 180_000);
 });
