@@ -59,6 +59,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
   let destination: BackupDestination;
   const hookBodies: string[] = [];
   const checks: string[] = [];
+  let checksAnswered = 0;
   const installer = randomBytes(256 * 1024);
   let release: Release | null = null;
   const ftpFiles = { "factura.pdf": randomBytes(40_000), "notas/enero.txt": Buffer.from("Pagado el 5 de enero\n") };
@@ -94,6 +95,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
           checks.push(body);
           await offer?.gates?.answer.wait;
           const origin = `https://127.0.0.1:${(updates.address() as AddressInfo).port}`;
+          res.once("finish", () => checksAnswered++);
           res.writeHead(200, { "Content-Type": "application/json" }).end(
             JSON.stringify(offer ? { ok: true, update_available: true, latest_version: NEW_VERSION, download_url: `${origin}/descargas/setup.exe`, sha256: offer.sha256 } : { ok: true, update_available: false }),
           );
@@ -229,7 +231,9 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
 
   it("an update check shows \"checking\", \"available\", \"downloading\" with its bar and \"downloaded\"; a wrong digest shows the error view", async () => {
     // The installed build's own first check comes 30 s after the start; ours must not meet it.
-    await waitFor("the agent's automatic first check", () => checks.length > 0, 120_000);
+    await waitFor("the agent's automatic first check", () => checksAnswered > 0, 120_000);
+    // Its "not-available" must reach the window before the screen opens, or a click could join it.
+    await new Promise((r) => setTimeout(r, 1_000));
     const gates = { answer: gate(), headers: gate(), half: gate() };
     release = { sha256: createHash("sha256").update(installer).digest("hex"), gates };
     await openSettings();
