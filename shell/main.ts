@@ -39,7 +39,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const isWindows = process.platform === "win32";
-  const resourcesDir = path.join(APP_ROOT, "resources");
+  // A setting so that tests can stand a checkout in for an installed build.
+  const resourcesDir = env.VIZ_RESOURCES_DIR || path.join(APP_ROOT, "resources");
   // The installer leaves this marker; a checkout has none.
   const installed = existsSync(path.join(resourcesDir, "installed"));
   const configDir = env.VIZ_CONFIG_DIR || defaultConfigDir();
