@@ -109,9 +109,10 @@ describe("run", () => {
     const stubborn = new RealCommandRunner({ killGraceMs: 300 });
     const script = `process.on("SIGTERM", () => {}); process.stdout.write("ready"); setInterval(() => {}, 1000);`;
     const started = Date.now();
-    const result = await stubborn.run(node, ["-e", script], { timeoutMs: 500 });
+    // Long enough for node to start and install its handler on a busy machine; else SIGTERM alone would end it.
+    const result = await stubborn.run(node, ["-e", script], { timeoutMs: 2000 });
     expect(result).toEqual({ stdout: "ready", stderr: "", exitCode: TIMEOUT_EXIT_CODE });
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(6000);
   });
 
   it("settles when the child exits even if a program it left behind holds the pipes", async () => {
