@@ -6,7 +6,7 @@ packages=(
   restic rclone fuse3
   openssh-server openssh-client openssh-sftp-server sshpass rsync
   mariadb-server mariadb-client postgresql postgresql-client
-  chromium fonts-dejavu-core xvfb imagemagick xdotool
+  chromium fonts-dejavu-core fonts-noto-color-emoji xvfb imagemagick xdotool
   gnome-keyring dbus libsecret-tools zenity libnotify-bin lvm2
   openssl
 )
