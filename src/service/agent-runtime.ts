@@ -5,7 +5,7 @@
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -85,6 +85,10 @@ import { RealShutdownService } from "./shutdown-service.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
 import { LinuxLvmSnapshotProvider, NullSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
+
+/** A Microsoft 365 run's failure: its step stands in for a sync and writes nothing. */
+export const M365_NOTHING_STORED =
+  "La copia de Microsoft 365 no guardó ningún dato: esta versión todavía no descarga buzones ni archivos de Microsoft 365.";
 
 /** Every run's start entry begins with this, and nothing else does (the shell turns it into a desktop notice). */
 export const BACKUP_STARTED_LOG_PREFIX = "Iniciando tarea de backup";
@@ -1281,11 +1285,12 @@ export class AgentRuntime {
     job: BackupJob,
     config: M365SourceConfig | ExchangeSourceConfig,
   ): Promise<BackupResult> {
-    return this.withStaging(job, `viz-m365-backup-${job.id}-${this.now().getTime()}`, true, (folder) =>
-      job.sourceType === "m365"
-        ? this.m365BackupRunner.backupM365(config as M365SourceConfig, folder)
-        : this.m365BackupRunner.backupExchangeOnPrem(config as ExchangeSourceConfig, folder),
-    );
+    return this.withStaging(job, `viz-m365-backup-${job.id}-${this.now().getTime()}`, true, async (folder) => {
+      if (job.sourceType !== "m365") return this.m365BackupRunner.backupExchangeOnPrem(config as ExchangeSourceConfig, folder);
+      await this.m365BackupRunner.backupM365(config as M365SourceConfig, folder);
+      // The Microsoft 365 step only stands in for a sync: a snapshot of nothing must not pass for a backup.
+      if ((await readdir(folder)).length === 0) throw new Error(M365_NOTHING_STORED);
+    });
   }
 
   async runFtpBackupJob(job: BackupJob, config: FtpSourceConfig): Promise<BackupResult> {

@@ -17,7 +17,7 @@ import type {
   NotificationChannel,
   SourceConfig,
 } from "../../src/ipc-contract.js";
-import { AgentRuntime, BACKUP_STARTED_LOG_PREFIX } from "../../src/service/agent-runtime.js";
+import { AgentRuntime, BACKUP_STARTED_LOG_PREFIX, M365_NOTHING_STORED } from "../../src/service/agent-runtime.js";
 import type { AgentRuntimeOverrides, RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type {
   BackupResult,
@@ -967,6 +967,17 @@ describe("staging runs", () => {
     expect(seenAtStore).toEqual([{ exists: true, isDir: c.folder }]);
     expect(await readdir(tempDir)).toEqual([]);
     expect(h.events.at(-1)?.payload.snapshot_id).toBe("staged");
+  });
+
+  it("fails a Microsoft 365 run whose step wrote nothing, instead of storing an empty snapshot", async () => {
+    const h = harness();
+    const job = h.withJob(
+      makeJob({ sourceType: "m365", sourceConfig: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["exchange", "onedrive"] } }),
+    );
+    await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(M365_NOTHING_STORED);
+    expect(h.kopiaService.backupNow).not.toHaveBeenCalled();
+    expect(h.events.at(-1)?.payload.status).toBe("failed");
+    expect(await readdir(tempDir)).toEqual([]);
   });
 
   it("passes the platform to the disk imager", async () => {
