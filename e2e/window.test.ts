@@ -732,7 +732,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             await screenSettled(page, id);
             expect(await page.locator("header h1").textContent()).toBe(label);
             expect(await page.locator("[aria-current=page]").getAttribute("id")).toBe(buttonId);
-            // Built screens show themselves; the others say they are not there yet.
+            // Each screen shows itself.
             const shows: Record<string, string> = {
               status: "Lanzamiento Inmediato",
               destinations: "Destinos de backup",
@@ -744,7 +744,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
             };
             if (id === "tasks") await page.getByRole("button", { name: "Crear tarea de carpeta" }).waitFor();
             else if (id === "settings") await page.getByRole("button", { name: "Guardar opciones avanzadas" }).waitFor();
-            else await page.getByText(shows[id] ?? "Esta sección todavía no está disponible.", { exact: true }).waitFor();
+            else await page.getByText(shows[id]!, { exact: true }).waitFor();
             expect(await layoutFaults(page), `${id} ${theme} ${width}`).toEqual([]);
             if (width === "wide" || id === "status") await page.screenshot({ path: path.join(shots, `${id}-${theme}${width === "narrow" ? "-narrow" : ""}.png`) });
           }

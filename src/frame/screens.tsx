@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { PlaceholderPanel } from "../components/PlaceholderPanel";
 import type { AgentSnapshot, BackupJob } from "../ipc-contract";
 import { DashboardPanel } from "../screens/DashboardPanel";
 import { DestinationsPanel } from "../screens/DestinationsPanel";
@@ -25,9 +24,7 @@ export interface FrameServices {
 
 export type ScreenTable = Record<ScreenId, (frame: FrameServices) => ReactNode>;
 
-const notYet = () => <PlaceholderPanel />;
-
-// Screens of later steps stand as placeholders; each is wired with its props when it lands.
+// Each screen with the props it takes from the frame.
 export const SCREENS: ScreenTable = {
   status: (frame) => <StatusPanel snapshot={frame.snapshot} />,
   tasks: (frame) => <TaskConfig snapshot={frame.snapshot} onChange={frame.onChange} externalEditJob={frame.jobToEdit} onExternalEditConsumed={frame.clearJobToEdit} onJobSaved={() => frame.show("tasksList")} />,
