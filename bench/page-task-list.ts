@@ -8,7 +8,7 @@
 
 import type { Browser, CDPSession, Page } from "playwright-core";
 
-import type { BackupJobInput, MirrorProgress } from "../src/ipc-contract.js";
+import { VIZ_AGENT_EVENT_NAMES, type BackupJobInput, type MirrorProgress } from "../src/ipc-contract.js";
 
 const TASKS = 500;
 const PACED_RECORDS = 50;
@@ -169,13 +169,13 @@ async function timeNavigation(page: Page, cdp: CDPSession, buttonId: string, sel
 /** One record through the page's EventSource, answered once the next frame after it is painted. */
 function pushRecord(page: Page, record: MirrorProgress): Promise<void> {
   return page.evaluate(
-    (data) =>
+    ({ data, event }) =>
       new Promise<void>((resolve) => {
         const source = (window as unknown as BenchWindow).__vizSources[0]!;
-        source.dispatchEvent(new MessageEvent("job-progress", { data }));
+        source.dispatchEvent(new MessageEvent(event, { data }));
         requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       }),
-    JSON.stringify(record),
+    { data: JSON.stringify(record), event: VIZ_AGENT_EVENT_NAMES.onJobProgress },
   );
 }
 
@@ -203,14 +203,14 @@ async function heapGrowth(page: Page, cdp: CDPSession, jobId: string, jobName: s
   const records = Array.from({ length: MEMORY_RECORDS }, (_, n) => JSON.stringify(progress(jobId, jobName, n, MEMORY_RECORDS)));
   const before = await heapAfterGc(cdp);
   await page.evaluate(
-    async ({ records, pace }) => {
+    async ({ records, pace, event }) => {
       const source = (window as unknown as BenchWindow).__vizSources[0]!;
       for (const data of records) {
-        source.dispatchEvent(new MessageEvent("job-progress", { data }));
+        source.dispatchEvent(new MessageEvent(event, { data }));
         await new Promise((r) => setTimeout(r, pace));
       }
     },
-    { records, pace: MEMORY_PACE_MS },
+    { records, pace: MEMORY_PACE_MS, event: VIZ_AGENT_EVENT_NAMES.onJobProgress },
   );
   await page.waitForTimeout(500);
   return { before, after: await heapAfterGc(cdp) };

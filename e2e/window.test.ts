@@ -16,25 +16,13 @@ import { chromium as playwright, type Browser, type BrowserContext, type Browser
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentSnapshot, LogEntry, SnapshotPage, VizAgentBridge } from "../src/ipc-contract.js";
+import { VIZ_AGENT_EVENT_NAMES, VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
 const appVersion = (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
-
-const REQUEST_OPS = [
-  "getSnapshot", "createJob", "updateJob", "removeJob", "runJobNow",
-  "listSnapshots", "restoreSnapshot",
-  "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
-  "setBandwidthLimit", "saveAdvancedSettings",
-  "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
-  "listDestinations", "upsertDestination", "removeDestination", "getDestinationRecoveryKey",
-  "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
-  "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
-  "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes",
-];
-const SUBSCRIPTIONS = ["onNewBackup", "onLogAdded", "onJobProgress", "onUpdateStatus"];
 
 const NEW_BACKUP_ITEMS: Array<[string, string]> = [
   ["Carpeta", "folder"],
@@ -280,7 +268,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
     const probe = await page.evaluate(() => ({ atMount: (window as unknown as PageWindow).__vizProbe.atMount, stack: (window as unknown as PageWindow).__vizProbe.mountStack }));
     // Seen from inside the page's module while it was being evaluated.
     expect(probe.stack).toMatch(/\/assets\/index-[\w-]+\.js/);
-    expect(probe.atMount && [...probe.atMount].sort()).toEqual([...REQUEST_OPS, ...SUBSCRIPTIONS].sort());
+    expect(probe.atMount && [...probe.atMount].sort()).toEqual([...VIZ_AGENT_OPS, ...Object.keys(VIZ_AGENT_EVENT_NAMES)].sort());
 
     const shape = await page.evaluate(() => {
       const script = document.querySelector<HTMLScriptElement>('script[src="/__viz/shell.js"]');

@@ -3,6 +3,7 @@
 
 import path from "node:path";
 
+import { VIZ_AGENT_EVENT_NAMES } from "../src/ipc-contract.js";
 import type { AppWindow, DesktopPlatform, MenuItem, TrayHandle } from "./platform/desktop-platform.js";
 
 export const NEW_BACKUP_ITEMS: ReadonlyArray<readonly [label: string, sourceType: string]> = [
@@ -104,7 +105,7 @@ export class WindowController {
         label: "Nuevo Backup",
         submenu: NEW_BACKUP_ITEMS.map(([label, sourceType]) => ({
           label,
-          click: () => window.send("new-backup", sourceType),
+          click: () => window.send(VIZ_AGENT_EVENT_NAMES.onNewBackup, sourceType),
         })),
       },
       {

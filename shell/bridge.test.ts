@@ -170,7 +170,7 @@ describe("page contract handlers", () => {
   });
 
   it("offers every operation of the bridge", async () => {
-    expect(VIZ_AGENT_OPS).toHaveLength(34);
+    expect(new Set(VIZ_AGENT_OPS).size).toBe(VIZ_AGENT_OPS.length);
     for (const op of VIZ_AGENT_OPS) {
       const answer = await call(op);
       expect(answer.error ?? "").not.toMatch(/operación desconocida/);

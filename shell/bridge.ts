@@ -24,6 +24,7 @@ import type {
   SnapshotPage,
   SnapshotRecord,
   VizAgentOp,
+  VizAgentRequests,
   VolumeOption,
 } from "../src/ipc-contract.js";
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
@@ -163,7 +164,15 @@ function defaultPowerShellSync(command: string, env: NodeJS.ProcessEnv): string 
   });
 }
 
-type Handlers = { [K in VizAgentOp]: (...args: never[]) => unknown };
+/**
+ * One handler per operation, with the contract's arguments and answer: a missing
+ * or extra handler, or one that takes or gives something else, does not compile.
+ */
+type ContractHandlers = {
+  [K in VizAgentOp]: (
+    ...args: Parameters<VizAgentRequests[K]>
+  ) => Awaited<ReturnType<VizAgentRequests[K]>> | ReturnType<VizAgentRequests[K]>;
+};
 
 export function registerIpcHandlers(deps: ContractDeps): void {
   const { platform, runtime } = deps;
@@ -171,7 +180,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
   const now = deps.now ?? (() => new Date());
   const state = () => runtime.store.getState();
 
-  const handlers: Handlers = {
+  const handlers = {
     getSnapshot: () => toSnapshot(runtime),
     createJob: (input: BackupJobInput) => runtime.createJob(input),
     updateJob: (job: BackupJob) => runtime.updateJob(job),
@@ -192,7 +201,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
         return { items: [], next_cursor: null };
       }
     },
-    restoreSnapshot: async (snapshotId: string, targetPath: string, destinationId: string) => {
+    restoreSnapshot: async (snapshotId: string, targetPath: string, destinationId?: string) => {
       await runtime.kopiaService.restore(snapshotId, targetPath, undefined, destinationId ? destinationId : undefined);
     },
 
@@ -319,7 +328,7 @@ export function registerIpcHandlers(deps: ContractDeps): void {
         return [];
       }
     },
-  };
+  } satisfies ContractHandlers;
 
   for (const op of VIZ_AGENT_OPS) {
     platform.handle(op, handlers[op] as (...args: unknown[]) => unknown);

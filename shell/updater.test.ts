@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { UpdateStatus } from "../src/ipc-contract.js";
+import { VIZ_AGENT_EVENT_NAMES, type UpdateStatus } from "../src/ipc-contract.js";
 import { startProxy } from "../test/peers/http-proxy.js";
 import {
   DIGEST_MISMATCH_MESSAGE,
@@ -177,7 +177,7 @@ describe("checkForUpdates", () => {
     expect(check.headers["content-type"]).toBe("application/json");
     expect(JSON.parse(check.body)).toEqual({ product: "viz-backup-suite", current_version: "1.0.0", platform: "x64" });
 
-    expect(win.events.every((e) => e === "update-status")).toBe(true);
+    expect(win.events.every((e) => e === VIZ_AGENT_EVENT_NAMES.onUpdateStatus)).toBe(true);
     const states = win.statuses.map((s) => s.state);
     expect(states[0]).toBe("checking");
     expect(win.statuses[1]).toEqual({ state: "available", version: "1.2.3" });

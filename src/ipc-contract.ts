@@ -426,7 +426,11 @@ export interface VizAgentRequests {
 
 export type VizAgentOp = keyof VizAgentRequests;
 
-export const VIZ_AGENT_OPS: readonly VizAgentOp[] = [
+/**
+ * The operations in the order the bridge offers them. The agent's handlers, the
+ * served bridge script and the tests all take them from here.
+ */
+export const VIZ_AGENT_OPS = [
   "getSnapshot", "createJob", "updateJob", "removeJob", "runJobNow",
   "listSnapshots", "restoreSnapshot",
   "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
@@ -436,7 +440,11 @@ export const VIZ_AGENT_OPS: readonly VizAgentOp[] = [
   "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
   "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
   "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes",
-];
+] as const satisfies readonly VizAgentOp[];
+
+// An operation of the table left out of the list fails here, with its name in the message.
+type Unlisted<T extends never> = T;
+export type EveryOpListed = Unlisted<Exclude<VizAgentOp, (typeof VIZ_AGENT_OPS)[number]>>;
 
 /** Pushed events: subscription name -> what its callback receives. */
 export interface VizAgentEvents {
@@ -453,6 +461,11 @@ export const VIZ_AGENT_EVENT_NAMES = {
   onJobProgress: "job-progress",
   onUpdateStatus: "update-status",
 } as const satisfies Record<keyof VizAgentEvents, string>;
+
+export type VizAgentEventName = (typeof VIZ_AGENT_EVENT_NAMES)[keyof VizAgentEvents];
+
+/** The pushed events by wire name, for the agent side that sends them. */
+export type VizAgentWireEvents = { [K in keyof VizAgentEvents as (typeof VIZ_AGENT_EVENT_NAMES)[K]]: VizAgentEvents[K] };
 
 export type VizAgentBridge = VizAgentRequests & {
   [K in keyof VizAgentEvents]: (callback: (payload: VizAgentEvents[K]) => void) => () => void;

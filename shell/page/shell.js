@@ -5,6 +5,11 @@
   "use strict";
   if (window.vizAgent) return;
 
+  // The contract's operations and events, filled in by the agent as it serves
+  // this file (ContractServer's fills), so that this script keeps no copy.
+  var CONTRACT = /*@contract@*/null;
+  if (!CONTRACT) throw new Error("shell.js llegó sin la lista de operaciones del agente.");
+
   var TOKEN_KEY = "vizAgentToken";
   var match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash || "");
   if (match) {
@@ -31,12 +36,13 @@
     });
   }
 
+  var eventNames = Object.keys(CONTRACT.events).map(function (key) { return CONTRACT.events[key]; }).concat(CONTRACT.shellEvents);
   var listeners = {};
   var source = null;
   function ensureEvents() {
     if (source || !token) return;
     source = new EventSource("/api/events?token=" + encodeURIComponent(token));
-    ["new-backup", "log-added", "job-progress", "update-status", "shell-chrome", "shell-pick-folder"].forEach(function (name) {
+    eventNames.forEach(function (name) {
       source.addEventListener(name, function (ev) {
         var payload;
         try { payload = JSON.parse(ev.data); } catch (e) { return; }
@@ -56,25 +62,14 @@
     };
   }
 
-  var OPS = [
-    "getSnapshot", "createJob", "updateJob", "removeJob", "runJobNow",
-    "listSnapshots", "restoreSnapshot",
-    "setDbCredential", "listNotificationChannels", "upsertNotificationChannel", "removeNotificationChannel",
-    "setBandwidthLimit", "saveAdvancedSettings",
-    "getLogs", "clearLogs", "getJobProgress", "listJobProgress",
-    "listDestinations", "upsertDestination", "removeDestination", "getDestinationRecoveryKey",
-    "testDestinationConnection", "testFtpConnection", "testSmtpConnection",
-    "getAutoLaunch", "setAutoLaunch", "listClientMachines", "listMachineSnapshots",
-    "checkForUpdates", "installUpdateNow", "getAppVersion", "selectFolder", "openExternal", "listVolumes"
-  ];
   var bridge = {};
-  OPS.forEach(function (op) {
+  CONTRACT.ops.forEach(function (op) {
     bridge[op] = function () { return post("/api/request", op, Array.prototype.slice.call(arguments)); };
   });
-  bridge.onNewBackup = function (cb) { return subscribe("new-backup", cb); };
-  bridge.onLogAdded = function (cb) { return subscribe("log-added", cb); };
-  bridge.onJobProgress = function (cb) { return subscribe("job-progress", cb); };
-  bridge.onUpdateStatus = function (cb) { return subscribe("update-status", cb); };
+  Object.keys(CONTRACT.events).forEach(function (key) {
+    var name = CONTRACT.events[key];
+    bridge[key] = function (cb) { return subscribe(name, cb); };
+  });
   Object.freeze(bridge);
   Object.defineProperty(window, "vizAgent", { value: bridge, writable: false, configurable: false });
 

@@ -11,6 +11,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
+import { VIZ_AGENT_EVENT_NAMES, VIZ_AGENT_OPS, type VizAgentEventName, type VizAgentWireEvents } from "../../src/ipc-contract.js";
 import { childEnv, DESKTOP_OPENER_KEYS } from "./child-env.js";
 import { ContractServer, messageOf } from "./contract-server.js";
 import { BrowserWindowProcess, findBrowser } from "./browser-window.js";
@@ -29,8 +30,18 @@ import type {
 /** What the window's browser is started on: blank, ours, and free of the token. */
 const START_DOCUMENT = "/__viz/start.html";
 
-export const CONTRACT_EVENTS = ["new-backup", "log-added", "job-progress", "update-status"] as const;
+/** The page contract's pushed events by wire name. */
+export const CONTRACT_EVENTS: readonly VizAgentEventName[] = Object.values(VIZ_AGENT_EVENT_NAMES);
+/** The chrome's own events; the bridge script keeps them to itself. */
 const SHELL_EVENTS = ["shell-chrome", "shell-pick-folder"] as const;
+
+/**
+ * What the served bridge script gets in place of its marker: the operations and
+ * events it offers the page, so that it never keeps a list of its own.
+ */
+function bridgeScriptLists(): string {
+  return JSON.stringify({ ops: VIZ_AGENT_OPS, events: VIZ_AGENT_EVENT_NAMES, shellEvents: SHELL_EVENTS });
+}
 
 export interface LoginItemStore {
   isEnabled(): Promise<boolean>;
@@ -113,6 +124,7 @@ export class BrowserPlatform implements DesktopPlatform {
       staticRoot: options.pageRoot,
       eventNames: [...CONTRACT_EVENTS, ...SHELL_EVENTS],
       extraFiles,
+      fills: { contract: bridgeScriptLists() },
     });
     this.registerChromeHandlers();
   }
@@ -605,7 +617,7 @@ class BrowserAppWindow implements AppWindow {
     this.emitter.emit("closed");
   }
 
-  send(event: string, payload: unknown): void {
+  send<E extends keyof VizAgentWireEvents>(event: E, payload: VizAgentWireEvents[E]): void {
     if (this.destroyed) return;
     this.platform.server.push(event, payload);
   }

@@ -5,7 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { VIZ_AGENT_EVENT_NAMES } from "../../src/ipc-contract.js";
 import { ContractServer, CONTENT_SECURITY_POLICY, PAGE_SETTINGS_FILE, pageAdOrigin, sseFrame } from "./contract-server.js";
+
+const LOG_ADDED = VIZ_AGENT_EVENT_NAMES.onLogAdded;
 
 interface RawResponse {
   status: number;
@@ -103,6 +106,8 @@ function tokenRequest(port: number, token: string, op: string): string {
   );
 }
 
+const MARKED_SCRIPT = "var LISTS = /*@lists@*/null; var OTHER = /*@other@*/null;";
+
 describe("ContractServer", () => {
   let server: ContractServer;
   let root: string;
@@ -114,7 +119,14 @@ describe("ContractServer", () => {
     mkdirSync(path.join(root, "assets"));
     writeFileSync(path.join(root, "index.html"), "<!doctype html><title>VIZ Backup Agent</title>");
     writeFileSync(path.join(root, "assets", "app.js"), "console.log(1)");
-    server = new ContractServer({ staticRoot: root, eventNames: ["log-added"] });
+    writeFileSync(path.join(root, "assets", "marked.js"), MARKED_SCRIPT);
+    writeFileSync(path.join(root, "bridge.js"), MARKED_SCRIPT);
+    server = new ContractServer({
+      staticRoot: root,
+      eventNames: [LOG_ADDED],
+      extraFiles: { "/__viz/bridge.js": path.join(root, "bridge.js") },
+      fills: { lists: '{"ops":["versión"]}' },
+    });
     server.handle("echo", (...args) => {
       calls.push(args);
       return { args };
@@ -244,6 +256,16 @@ describe("ContractServer", () => {
     expect((await raw(server.port, { path: "/", headers: { Host: "evil:1" } })).status).toBe(421);
   });
 
+  it("fills the markers of its extra files, and of no file of the page", async () => {
+    const bridge = await raw(server.port, { path: "/__viz/bridge.js", headers: { Host: host } });
+    expect(bridge.status).toBe(200);
+    expect(bridge.body).toBe('var LISTS = {"ops":["versión"]}; var OTHER = /*@other@*/null;');
+    expect(Number(bridge.headers["content-length"])).toBe(Buffer.byteLength(bridge.body));
+    expect(bridge.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(bridge.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect((await raw(server.port, { path: "/assets/marked.js", headers: { Host: host } })).body).toBe(MARKED_SCRIPT);
+  });
+
   it.each(["/../etc/passwd", "/%2e%2e/etc/passwd", "/assets/..%2f..%2fetc%2fpasswd", "/assets%5c..%5cindex.html"])(
     "refuses the path %s",
     async (p) => {
@@ -268,9 +290,9 @@ describe("ContractServer", () => {
             buffer += chunk;
             if (buffer.includes("event: hello") && received.length === 0) {
               received.push("hello");
-              for (let i = 0; i < 5; i++) server.push("log-added", { n: i, text: "línea\ncon salto" });
+              for (let i = 0; i < 5; i++) server.push(LOG_ADDED, { n: i, text: "línea\ncon salto" });
             }
-            const frames = buffer.split("\n\n").filter((f) => f.startsWith("event: log-added"));
+            const frames = buffer.split("\n\n").filter((f) => f.startsWith(`event: ${LOG_ADDED}`));
             if (frames.length === 5) {
               for (const frame of frames) {
                 const data = frame
@@ -311,7 +333,7 @@ describe("ContractServer under a connection flood", () => {
   const sockets: net.Socket[] = [];
 
   beforeAll(async () => {
-    server = new ContractServer({ eventNames: ["log-added"], limits });
+    server = new ContractServer({ eventNames: [LOG_ADDED], limits });
     server.handle("ping", () => "pong");
         // Longer than both the idle and the request limits, as a run started from the page is.
     const slowMs = Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs) + 1_000;
@@ -360,8 +382,8 @@ describe("ContractServer under a connection flood", () => {
 
     // While the cap's worth of strangers is held open, the token still gets answers.
     expect(await page.send(tokenRequest(server.port, server.token, "ping"), /"pong"/)).toMatch(/^HTTP\/1\.1 200 /);
-    const pushed = stream.send("", /event: log-added/);
-    server.push("log-added", { n: 1 });
+    const pushed = stream.send("", new RegExp(`event: ${LOG_ADDED}`));
+    server.push(LOG_ADDED, { n: 1 });
     expect(await pushed).toContain('data: {"n":1}');
 
     // Silent strangers are cut by the header time limit; the stream with the token outlives them.

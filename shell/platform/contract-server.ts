@@ -19,6 +19,12 @@ export interface ContractServerOptions {
   maxBodyBytes?: number;
   /** Extra static files served under their exact path (e.g. the shell's page scripts). */
   extraFiles?: Record<string, string>;
+  /**
+   * Texts put in place of the markers of the extra files as they are served. A
+   * marker is a block comment holding `@name@` followed by `null`, so that a
+   * file served without its text still runs and reads null there.
+   */
+  fills?: Record<string, string>;
   /** Bounds of the listener; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -328,7 +334,7 @@ export class ContractServer {
     // A backslash is a separator on Windows that posix normalisation does not see.
     if (/%5c|\\|%2e%2e|\.\.|%00/i.test(rawPath)) return sendText(res, 400, "bad path");
     const extra = this.options.extraFiles?.[pathname];
-    if (extra) return this.sendFile(res, extra);
+    if (extra) return this.sendExtraFile(res, extra);
     const root = this.options.staticRoot;
     if (!root) return sendText(res, 404, "not found");
     let decoded: string;
@@ -356,13 +362,34 @@ export class ContractServer {
   }
 
   private sendFile(res: http.ServerResponse, file: string): void {
-    const ext = path.extname(file).toLowerCase();
     let size: number;
     try {
       size = statSync(file).size;
     } catch {
       return sendText(res, 404, "not found");
     }
+    this.writeFileHead(res, file, size);
+    createReadStream(file).pipe(res);
+  }
+
+  /** The shell's own small files, read whole on every request so that their markers can be filled. */
+  private sendExtraFile(res: http.ServerResponse, file: string): void {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      return sendText(res, 404, "not found");
+    }
+    const fills = this.options.fills ?? {};
+    const body = text.replace(/\/\*@([A-Za-z]+)@\*\/null/g, (marker, name: string) =>
+      Object.hasOwn(fills, name) ? fills[name]! : marker,
+    );
+    this.writeFileHead(res, file, Buffer.byteLength(body));
+    res.end(body);
+  }
+
+  private writeFileHead(res: http.ServerResponse, file: string, size: number): void {
+    const ext = path.extname(file).toLowerCase();
     res.writeHead(200, {
       "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
       "Content-Length": size,
@@ -371,7 +398,6 @@ export class ContractServer {
       "Referrer-Policy": "no-referrer",
       "Cache-Control": ext === ".html" ? "no-store" : "no-cache",
     });
-    createReadStream(file).pipe(res);
   }
 }
 

@@ -1,6 +1,8 @@
 // Everything the shell needs from a desktop platform, behind one interface, so
 // that another platform (a native shell, say) can replace the browser-based one.
 
+import type { VizAgentWireEvents } from "../../src/ipc-contract.js";
+
 export interface MenuItem {
   id?: string;
   label?: string;
@@ -33,7 +35,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   destroy(): void;
   /** Sends one pushed event of the page contract to this window's page. */
-  send(event: string, payload: unknown): void;
+  send<E extends keyof VizAgentWireEvents>(event: E, payload: VizAgentWireEvents[E]): void;
   reload(ignoreCache?: boolean): void;
   toggleDevTools(): void;
   resetZoom(): void;

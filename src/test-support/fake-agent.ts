@@ -3,6 +3,7 @@
 // in-memory state, records every call in order, and pushes events on demand.
 
 import {
+  VIZ_AGENT_EVENT_NAMES,
   VIZ_AGENT_OPS,
   type AgentSnapshot,
   type AgentState,
@@ -57,17 +58,16 @@ export function fakeState(partial: Partial<AgentState> = {}): AgentState {
 }
 
 let counter = 0;
+const EVENT_KEYS = Object.keys(VIZ_AGENT_EVENT_NAMES) as (keyof VizAgentEvents)[];
+
 const newId = () => `fake-${++counter}`;
 const now = () => new Date().toISOString();
 
 export function createFakeAgent(options: { state?: Partial<AgentState>; overrides?: Partial<VizAgentRequests> } = {}): FakeAgent {
   const secrets = new Map<string, string>();
   const calls: FakeCall[] = [];
-  const listeners: { [K in keyof VizAgentEvents]: Set<(payload: VizAgentEvents[K]) => void> } = {
-    onNewBackup: new Set(),
-    onLogAdded: new Set(),
-    onJobProgress: new Set(),
-    onUpdateStatus: new Set(),
+  const listeners = Object.fromEntries(EVENT_KEYS.map((event) => [event, new Set()])) as {
+    [K in keyof VizAgentEvents]: Set<(payload: VizAgentEvents[K]) => void>;
   };
 
   const fake = {
@@ -182,11 +182,12 @@ export function createFakeAgent(options: { state?: Partial<AgentState>; override
     };
   }
 
-  return Object.assign(fake, requests as unknown as VizAgentRequests, {
-    onNewBackup: subscribe("onNewBackup"),
-    onLogAdded: subscribe("onLogAdded"),
-    onJobProgress: subscribe("onJobProgress"),
-    onUpdateStatus: subscribe("onUpdateStatus"),
+  const subscriptions = Object.fromEntries(EVENT_KEYS.map((event) => [event, subscribe(event)])) as unknown as Pick<
+    VizAgentBridge,
+    keyof VizAgentEvents
+  >;
+
+  return Object.assign(fake, requests as unknown as VizAgentRequests, subscriptions, {
     callsOf<K extends VizAgentOp>(op: K) {
       return calls.filter((c) => c.op === op).map((c) => c.args as Parameters<VizAgentRequests[K]>);
     },
