@@ -18,7 +18,8 @@ import { gzipSync } from "node:zlib";
 
 import { chromium } from "playwright-core";
 
-import { isolatedEnv, killPid, pidsUsing, waitFor } from "../e2e/support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { isolatedEnv, killPid, pidsUsing } from "../e2e/support.js";
 import { benchTaskList } from "./page-task-list.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

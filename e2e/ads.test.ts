@@ -16,7 +16,8 @@ import { fileURLToPath } from "node:url";
 import { chromium as playwright, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

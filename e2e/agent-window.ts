@@ -10,7 +10,8 @@ import path from "node:path";
 import { chromium as playwright, type Browser, type BrowserServer, type Page } from "playwright-core";
 
 import { defaultConfigDir } from "../src/service/secret-vault.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 export const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

@@ -16,7 +16,8 @@ import type { AgentSnapshot, AgentState, BackupDestination, SftpDestinationConfi
 import { FileSecretVault, defaultConfigDir } from "../src/service/secret-vault.js";
 import { startSshd, sshdUnavailableReason, type SshdPeer } from "../test/peers/sshd.js";
 import { startWebdav, type WebdavPeer } from "../test/peers/webdav.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

@@ -15,7 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentState, ClientMachine, SnapshotRecord } from "../src/ipc-contract.js";
 import { defaultConfigDir } from "../src/service/secret-vault.js";
 import { ManagementServerPeer, type RecordedRequest, type ScriptedAnswer } from "../test/peers/management-server.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

@@ -25,7 +25,7 @@ import { DIGEST_MISMATCH_MESSAGE, VERSION_CHECK_PATH, WINDOWS_ONLY_INSTALLER_MES
 import { startFtp, type FtpPeer } from "../test/peers/ftp.js";
 import { startProxy, type ProxyPeer } from "../test/peers/http-proxy.js";
 import { CHROMIUM, shootBoth, startAgent, type AgentUnderTest } from "./agent-window.js";
-import { waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));

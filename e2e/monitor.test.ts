@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentState, BackupDestination, LogEntry } from "../src/ipc-contract.js";
 import { FileSecretVault } from "../src/service/secret-vault.js";
 import { CHROMIUM, shootBoth, startAgent, type AgentUnderTest } from "./agent-window.js";
-import { waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));

@@ -20,7 +20,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentState, BackupJob, BackupJobInput, SmtpChannelConfig, WebhookChannelConfig } from "../src/ipc-contract.js";
 import { TEST_MAIL_SUBJECT } from "../src/service/notification-service.js";
 import { FileSecretVault, defaultConfigDir } from "../src/service/secret-vault.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

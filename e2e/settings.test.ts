@@ -15,7 +15,8 @@ import type { AgentState } from "../src/ipc-contract.js";
 import { AUTOSTART_FILE_NAME } from "../src/service/auto-launch-service.js";
 import { defaultConfigDir } from "../src/service/secret-vault.js";
 import { DEV_UPDATE_MESSAGE } from "../shell/bridge.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

@@ -1,4 +1,4 @@
-// Helpers for the end-to-end tests: bounded waits and the processes we start.
+// Helpers for the end-to-end tests: the processes we start, the page build, task windows.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -14,22 +14,9 @@ import { expect } from "vitest";
 import type { AgentState, BackupDestination, BackupJob, BackupJobInput, LogEntry } from "../src/ipc-contract.js";
 import { DEFAULT_RETENTION_POLICY } from "../src/ipc-contract.js";
 import { FileSecretVault, defaultConfigDir } from "../src/service/secret-vault.js";
+import { waitFor } from "../test/helpers/wait-for.js";
 
 const execFileAsync = promisify(execFile);
-
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** Processes (other than this one) whose command line names `marker`, e.g. a temporary folder. */
 export function pidsUsing(marker: string): number[] {

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentSnapshot, DatabaseSourceConfig, LogEntry, MirrorProgress, VizAgentBridge } from "../src/ipc-contract.js";
 import { VAULT_FILE_NAME } from "../src/service/secret-vault.js";
 import { startPostgres, type PostgresPeer } from "../test/peers/postgres.js";
-import { OTHER_DAY, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { OTHER_DAY, openTaskWindow, treeDigest, type TaskWindow } from "./support.js";
 
 const execFileAsync = promisify(execFile);
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

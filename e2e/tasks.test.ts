@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DEFAULT_RETENTION_POLICY, type LogEntry } from "../src/ipc-contract.js";
 import { startFtp, type FtpPeer } from "../test/peers/ftp.js";
-import { OTHER_DAY, openTaskWindow, treeDigest, waitFor, type TaskWindow } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { OTHER_DAY, openTaskWindow, treeDigest, type TaskWindow } from "./support.js";
 
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));

@@ -17,7 +17,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentSnapshot, LogEntry, SnapshotPage, VizAgentBridge } from "../src/ipc-contract.js";
 import { VIZ_AGENT_EVENT_NAMES, VIZ_AGENT_OPS } from "../src/ipc-contract.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing, waitFor } from "./support.js";
+import { waitFor } from "../test/helpers/wait-for.js";
+import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

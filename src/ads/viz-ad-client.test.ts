@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { waitFor } from "../../test/helpers/wait-for.js";
 import { defaultStorage, DEVICE_KEY, DEVICE_RE, escapeHtml, randomId, safeUrl, VizAdClient, type AdStorage } from "./viz-ad-client.js";
 
 interface Seen {
@@ -69,10 +70,6 @@ function memoryStore(initial: Record<string, string> = {}, later = false): AdSto
 }
 
 const queryOf = (url: string) => [...new URL(url, "http://x").searchParams.entries()];
-const eventually = async (probe: () => boolean) => {
-  for (let i = 0; i < 100 && !probe(); i++) await new Promise((r) => setTimeout(r, 20));
-  return probe();
-};
 
 describe("ad request", () => {
   const DEVICE = "abcdefghijklmnop";
@@ -225,7 +222,7 @@ describe("pings and reports", () => {
     client.trackImpression(`${base}/imp?a=2`);
     const open = client.handleAdClick({ click_tracker_url: `${base}/clk`, target_url: "https://example.com/x y" });
     expect(open).toBe("https://example.com/x%20y");
-    expect(await eventually(() => seen.length === 3)).toBe(true);
+    await waitFor("the three pings", () => seen.length === 3, 2_000, 20);
     expect(seen.map((s) => `${s.method} ${s.url}`).sort()).toEqual(["GET /clk", "GET /imp?a=1", "GET /imp?a=2"]);
   });
 

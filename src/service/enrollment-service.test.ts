@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { waitFor } from "../../test/helpers/wait-for.js";
 import { ManagementServerPeer, refusedBaseUrl } from "../../test/peers/management-server.js";
 import type { Enrollment } from "./collaborators.js";
 import { EnrollmentService, PASSPHRASE_KEY } from "./enrollment-service.js";
@@ -193,8 +194,7 @@ describe("EnrollmentService with the real store and a real HTTP server", () => {
       ++heartbeats === 1 ? { delayMs: 300, body: {} } : { body: { refreshed_sts_credentials: refreshed } },
     );
     const slow = enrollment.heartbeat(stats);
-    const deadline = Date.now() + 5000;
-    while (peer.requests.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await waitFor("the first heartbeat at the server", () => peer.requests.length >= 2, 5_000, 10);
     await enrollment.heartbeat(stats);
     await slow;
     expect(store.getState().stsCredentials).toEqual(refreshed);

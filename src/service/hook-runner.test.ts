@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { freePort } from "../../test/helpers/free-port.js";
 import type { HookStage, JobHook } from "../ipc-contract.js";
 import {
   RealCommandRunner,
@@ -297,10 +298,7 @@ describe("webhook hooks", () => {
   });
 
   it("an unreachable address fails with the HTTP client's error and a warn_continue hook lets the stage go on", async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
+    const port = await freePort();
     const runner = new ScriptedRunner();
 
     await new HookRunner(runner).run(

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
 import { makeTree, seededBytes } from "../../test/helpers/tree.js";
-import { waitFor } from "../../test/peers/process.js";
+import { waitFor } from "../../test/helpers/wait-for.js";
 import { startS3, type S3Peer } from "../../test/peers/s3.js";
 import { startWebdav, type WebdavPeer } from "../../test/peers/webdav.js";
 import { baseEnvironment } from "./engine/backends.js";
@@ -169,7 +169,7 @@ describe.concurrent("KopiaClient over remote backends", () => {
         () => new Error("the backup went through"),
         (error: Error) => error,
       );
-      await waitFor(async () => locks().length > 0, "the backup's lock", 60_000, 100);
+      await waitFor("the backup's lock", () => locks().length > 0, 60_000, 100);
       const fresh = s3.rotateCredentials();
       const started = Date.now();
       expect((await outcome).message).toMatch(/credenciales de almacenamiento fueron rechazadas/);

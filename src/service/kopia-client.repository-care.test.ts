@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { seededBytes } from "../../test/helpers/tree.js";
+import { waitFor } from "../../test/helpers/wait-for.js";
 import { currentEngine, engineDeniedOverrides, plainRestic, writePasswordFile } from "../../test/helpers/engine-versions.js";
 import { KopiaClient, NAME_TAG_PREFIX, type KopiaClientOptions } from "./kopia-client.js";
 
@@ -139,8 +140,7 @@ describe.concurrent.each(currentEngine())("with $name", ({ binary }) => {
     const seen = lines().length;
 
     const pruning = engine.maintainIfDue(7 * DAY);
-    const deadline = Date.now() + 30_000;
-    while (!lines().slice(seen).includes("start prune") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await waitFor("the prune to start", () => lines().slice(seen).includes("start prune"), 30_000, 10);
     const made = await engine.createSnapshot(source, { job: "t" });
     await pruning;
 

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { engineKeepsSummaries } from "../../test/helpers/engine-under-test.js";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { describeTree, makeTree, seededBytes } from "../../test/helpers/tree.js";
-import { waitFor } from "../../test/peers/process.js";
+import { waitFor } from "../../test/helpers/wait-for.js";
 import { KopiaClient, type KopiaClientOptions } from "./kopia-client.js";
 
 // Every engine run opens the repository afresh (key derivation, a new connection): round trips take a while under load.
@@ -257,7 +257,7 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
       { env: { PATH: process.env.PATH, HOME: os.homedir(), RESTIC_PASSWORD: PASSPHRASE }, stdio: "ignore" },
     );
     try {
-      await waitFor(async () => (await locks(work)).length > 0, "lock of the check", 15_000, 100);
+      await waitFor("lock of the check", () => locks(work).then((l) => l.length > 0, () => false), 15_000, 100);
     } finally {
       check.kill("SIGKILL");
       await new Promise((resolve) => check.once("close", resolve));
@@ -284,7 +284,7 @@ describe.concurrent("KopiaClient on a filesystem repository", () => {
     const started = Date.now();
     const backup = client.createSnapshot(source, { job: "t" });
     if (trigger === "cancel") {
-      await waitFor(async () => (await locks(work)).length > 0, "lock of the backup", 15_000, 100);
+      await waitFor("lock of the backup", () => locks(work).then((l) => l.length > 0, () => false), 15_000, 100);
       client.cancel();
     }
     await expect(backup).rejects.toThrow(message);

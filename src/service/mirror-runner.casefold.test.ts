@@ -9,7 +9,8 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { drain, stopChild, waitFor } from "../../test/peers/process.js";
+import { waitFor } from "../../test/helpers/wait-for.js";
+import { drain, stopChild } from "../../test/peers/process.js";
 import { exec } from "../../test/peers/exec.js";
 import { MirrorRunner } from "./mirror-runner.js";
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
   rclone = child;
   const output = drain(child);
   const failed = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const ready = waitFor(async () => mounted(mountPoint), "rclone mount", 15_000).then(() => true);
+  const ready = waitFor("rclone mount", () => mounted(mountPoint), 15_000).then(() => true);
   if (!(await Promise.race([ready.catch(() => false), failed.then(() => false)]))) {
     skipReason = `rclone could not mount a FUSE folder here: ${output().trim().split("\n").at(-1) ?? ""}`;
   }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { simpleParser, type ParsedMail } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { freePort } from "../../test/helpers/free-port.js";
 import type { NotificationChannel, SmtpChannelConfig, WebhookChannelConfig } from "../ipc-contract.js";
 import type { NotificationEvent } from "./collaborators.js";
 import {
@@ -217,10 +218,7 @@ describe("webhooks", () => {
   });
 
   it("a network failure is one console line", async () => {
-    const closed = createTcpServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
+    const port = await freePort();
     const service = new NotificationService(() => [channel("down", { url: `http://127.0.0.1:${port}/`, format: "slack" })], new InMemorySecretVault());
     await service.notify(success);
     expect(warnLines()).toEqual([expect.stringMatching(/^\[notifications\] falló el canal "down" \(webhook\): .+/)]);

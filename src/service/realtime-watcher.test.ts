@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { waitFor } from "../../test/helpers/wait-for.js";
 import type { BackupJob } from "../ipc-contract.js";
 import {
   buildExcludeMatcher,
@@ -94,8 +95,7 @@ describe("RealtimeWatcher on real folders", () => {
       }
       const lastWrite = Date.now();
 
-      const deadline = lastWrite + 12_000;
-      while (runs.length === 0 && Date.now() < deadline) await sleep(100);
+      await waitFor("the run after the last change", () => runs.length > 0, 12_000, 100);
       await sleep(1000);
 
       expect(runs).toHaveLength(1);
@@ -123,8 +123,7 @@ describe("RealtimeWatcher on real folders", () => {
 
     // The watch is alive: a change outside the excludes does start a run.
     fs.writeFileSync(path.join(watched, "nuevo.txt"), "hola");
-    const deadline = Date.now() + 5000;
-    while (runs.length === 0 && Date.now() < deadline) await sleep(50);
+    await waitFor("a run for the change", () => runs.length > 0, 5_000);
     expect(runs).toHaveLength(1);
   });
 
@@ -143,8 +142,7 @@ describe("RealtimeWatcher on real folders", () => {
     fs.mkdirSync(watched);
     await sleep(300);
     fs.writeFileSync(path.join(watched, "vuelta.txt"), "de nuevo");
-    const deadline = Date.now() + 5000;
-    while (runs.length === runsAfterRemoval && Date.now() < deadline) await sleep(50);
+    await waitFor("a run in the folder made again", () => runs.length > runsAfterRemoval, 5_000);
     expect(runs.length).toBeGreaterThan(runsAfterRemoval);
     expect(errors).toEqual([]);
   });

@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../test/peers/process.js";
+import { freePort } from "../../test/helpers/free-port.js";
 import { startSshKeyServer } from "../../test/peers/ssh-key-server.js";
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
 import {

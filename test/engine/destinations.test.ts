@@ -17,7 +17,7 @@ import { InMemorySecretVault } from "../../src/service/secret-vault.js";
 import { defineNetResource, systemShareConnector } from "../../src/service/windows-net-use.js";
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../peers/sshd.js";
 import { startWebdav, type WebdavPeer } from "../peers/webdav.js";
-import { freePort } from "../peers/process.js";
+import { freePort } from "../helpers/free-port.js";
 
 const temporaryDirs: string[] = [];
 function tempDir(prefix = "viz-dest-"): string {

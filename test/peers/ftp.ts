@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { FtpSrv } from "ftp-srv";
 import { execOk } from "./exec.js";
-import { freePort } from "./free-port.js";
+import { freePort } from "../helpers/free-port.js";
 
 export interface FtpPeer {
   port: number;

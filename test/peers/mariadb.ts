@@ -3,8 +3,9 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../helpers/free-port.js";
+import { waitFor } from "../helpers/wait-for.js";
 import { exec, execOk, startServer, stopChild } from "./exec.js";
-import { freePort, waitUntil } from "./free-port.js";
 
 export interface MariaDbPeer {
   port: number;
@@ -47,10 +48,10 @@ export async function startMariaDb(): Promise<MariaDbPeer> {
     ]);
     const client = ["--no-defaults", "-h", "127.0.0.1", "-P", String(port), "-u", "root"];
     try {
-      await waitUntil(async () => {
+      await waitFor("mariadbd", async () => {
         if (server.child.exitCode !== null) throw new Error(`mariadbd exited ${server.child.exitCode}`);
         return (await exec("mariadb-admin", [...client, "ping"])).code === 0;
-      }, "mariadbd");
+      }, 15_000, 100);
     } catch (error) {
       await stopChild(server.child, "SIGTERM");
       if (attempt < 3) continue; // port taken meanwhile: another one

@@ -3,8 +3,9 @@
 import { chown, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../helpers/free-port.js";
+import { waitFor } from "../helpers/wait-for.js";
 import { execOk, startServer, stopChild } from "./exec.js";
-import { freePort, waitUntil } from "./free-port.js";
 
 const BIN = "/usr/lib/postgresql/15/bin";
 
@@ -47,7 +48,7 @@ export async function startPostgres(): Promise<PostgresPeer> {
       ids,
     );
     try {
-      await waitUntil(async () => {
+      await waitFor("postgres", async () => {
         if (server.child.exitCode !== null) throw new Error(`postgres exited: ${server.output()}`);
         try {
           await execOk(`${BIN}/pg_isready`, ["-h", "127.0.0.1", "-p", String(port)]);
@@ -55,7 +56,7 @@ export async function startPostgres(): Promise<PostgresPeer> {
         } catch {
           return false;
         }
-      }, "postgres");
+      }, 15_000, 100);
     } catch (error) {
       await stopChild(server.child, "SIGINT");
       if (attempt < 3) continue;

@@ -1,35 +1,7 @@
-// Small helpers the test peers share: free ports, bounded waits, stop by PID.
+// Small helpers the test peers share: TCP probes, stop by PID, output drains.
 
 import type { ChildProcess } from "node:child_process";
 import net from "node:net";
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Polls `probe` every `intervalMs` until it answers true, for at most `timeoutMs`. */
-export async function waitFor(
-  probe: () => Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-  intervalMs = 50,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await probe().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, intervalMs));
-  }
-  throw new Error(`${what} not ready after ${timeoutMs} ms`);
-}
 
 /** Resolves true once a TCP connection to the port succeeds and `greeting` (if given) arrives. */
 export function tcpAnswers(port: number, greeting?: string, timeoutMs = 1000): Promise<boolean> {

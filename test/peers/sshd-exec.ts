@@ -7,8 +7,9 @@ import { existsSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../helpers/free-port.js";
+import { waitFor } from "../helpers/wait-for.js";
 import { exec, execOk, startServer, stopChild } from "./exec.js";
-import { freePort, waitUntil } from "./free-port.js";
 
 export const SSHD_EXEC_USER = "viz-vm-test";
 
@@ -116,10 +117,10 @@ export async function startSshdExec(): Promise<SshdExecPeer> {
     // -D: no fork, so the child's PID is the server's.
     const server = startServer("/usr/sbin/sshd", ["-D", "-f", configPath, "-E", logPath]);
     try {
-      await waitUntil(async () => {
+      await waitFor("sshd", async () => {
         if (server.child.exitCode !== null) throw new Error(`sshd exited: ${server.output()}`);
         return bannerAnswers(port);
-      }, "sshd");
+      }, 15_000, 100);
     } catch {
       await stopChild(server.child, "SIGTERM");
       continue; // most likely the port was taken in between

@@ -5,7 +5,9 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { drain, freePort, stopChild, tcpAnswers, waitFor } from "./process.js";
+import { freePort } from "../helpers/free-port.js";
+import { waitFor } from "../helpers/wait-for.js";
+import { drain, stopChild, tcpAnswers } from "./process.js";
 
 export const SSHD_BINARY = "/usr/sbin/sshd";
 export const SSHD_TEST_USER = "viz-sftp-test";
@@ -152,10 +154,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
     const child = spawn(SSHD_BINARY, ["-D", "-f", configPath, "-E", logPath], { stdio: ["ignore", "pipe", "pipe"] });
     const output = drain(child);
     try {
-      await waitFor(async () => {
+      await waitFor("sshd", async () => {
         if (child.exitCode !== null) throw new Error(`sshd exited: ${output()}`);
         return tcpAnswers(port, "SSH-2.0");
-      }, "sshd");
+      }, 10_000);
     } catch {
       await stopChild(child);
       continue; // most likely the port was taken in between

@@ -5,7 +5,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { drain, freePort, stopChild, waitFor } from "./process.js";
+import { freePort } from "../helpers/free-port.js";
+import { waitFor } from "../helpers/wait-for.js";
+import { drain, stopChild } from "./process.js";
 
 export interface WebdavPeer {
   url: string;
@@ -37,12 +39,14 @@ export async function startWebdav(): Promise<WebdavPeer> {
     const output = drain(child);
     const url = `http://127.0.0.1:${port}/`;
     try {
-      await waitFor(async () => {
+      await waitFor("webdav", async () => {
         if (child.exitCode !== null) throw new Error(`rclone serve webdav exited: ${output()}`);
-        const response = await fetch(url, { method: "PROPFIND", headers: { Depth: "0" } });
+        // Refused until rclone listens.
+        const response = await fetch(url, { method: "PROPFIND", headers: { Depth: "0" } }).catch(() => null);
+        if (!response) return false;
         await response.arrayBuffer();
         return response.status === 401;
-      }, "webdav");
+      }, 10_000);
     } catch {
       await stopChild(child);
       continue;

@@ -13,6 +13,7 @@ import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
 import { BACKUP_STARTED_LOG_PREFIX, type AgentRuntime, type AgentRuntimeOverrides } from "../../src/service/agent-runtime.js";
 import { RealtimeWatcher } from "../../src/service/realtime-watcher.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
+import { waitFor } from "../helpers/wait-for.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
 import { realRuntime, stateOnDisk, tempFolder, useTempHome } from "./support.js";
 
@@ -46,14 +47,6 @@ afterAll(() => {
 function midday(days = 0, seconds = 30): Date {
   const today = new Date();
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12, 0, seconds);
-}
-
-async function waitFor(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Tiempo agotado esperando: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
