@@ -7,7 +7,8 @@
 // 5), each in a fresh profile, and prints the median time from navigation to
 // the first screen drawn, then the gzip size of the built JavaScript and CSS,
 // then the task list with 500 tasks and a mirror's progress records
-// (bench/page-task-list.ts).
+// (bench/page-task-list.ts); with BENCH_PAGE_SHOTS=<folder>, screenshots of
+// that list scrolled halfway in both themes.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -115,7 +116,7 @@ try {
   for (const f of files) console.log(`  ${f.name.padEnd(36)} ${kb(f.raw).padStart(10)}  gzip ${kb(f.gzip).padStart(9)}`);
   console.log(`JavaScript gzip: ${kb(total(".js"))}   CSS gzip: ${kb(total(".css"))}`);
 
-  await benchTaskList(browser, url, RUNS);
+  await benchTaskList(browser, url, RUNS, process.env.BENCH_PAGE_SHOTS && path.resolve(process.env.BENCH_PAGE_SHOTS));
 } finally {
   await browser?.close().catch(() => undefined);
   if (agent && agent.exitCode === null) {

@@ -1,9 +1,14 @@
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import { History, Inbox, Loader2 } from "lucide-react";
 import type { BackupJob, SnapshotRecord } from "../../ipc-contract";
 import { SnapshotRow } from "./SnapshotRow";
 import { snapshotCountText, taskNameOf, taskNames } from "./snapshot-rules";
-import { LIST_HEIGHT, ROW_HEIGHT, visibleRows } from "./visible-rows";
+import { useWindowedList } from "../../components/windowed-list";
+import { ROW_HEIGHT } from "./SnapshotRow";
+
+// 5,000 full rows take seconds: only the rows in sight are drawn.
+const LIST_HEIGHT = 288;
+const OVERSCAN = 8;
 
 export interface SnapshotHistoryProps {
   loading: boolean;
@@ -53,16 +58,17 @@ export function SnapshotHistory({ loading, records, jobs, selectedId, onSelect }
 }
 
 function SnapshotList({ records, names, selectedId, onSelect }: Omit<SnapshotHistoryProps, "loading" | "jobs"> & { names: ReadonlyMap<string, string> }) {
-  const [scrollTop, setScrollTop] = useState(0);
-  const { start, end } = visibleRows(scrollTop, records.length);
+  const heights = useMemo(() => new Array<number>(records.length).fill(ROW_HEIGHT), [records.length]);
+  const { start, end, total, scrollRef, onScroll } = useWindowedList(heights, LIST_HEIGHT, OVERSCAN);
   return (
     <div
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      ref={scrollRef}
+      onScroll={onScroll}
       // Inline: the windowing depends on this box scrolling, not on the style sheet.
       style={{ maxHeight: LIST_HEIGHT, overflowY: "auto" }}
       className="rounded-md border border-slate-200 dark:border-slate-700"
     >
-      <ul role="radiogroup" aria-labelledby="snapshot-history-title" style={{ position: "relative", height: records.length * ROW_HEIGHT }}>
+      <ul role="radiogroup" aria-labelledby="snapshot-history-title" style={{ position: "relative", height: total }}>
         {records.slice(start, end).map((record, i) => (
           <SnapshotRow
             key={record.id}

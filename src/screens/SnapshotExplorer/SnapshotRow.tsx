@@ -2,7 +2,8 @@ import { memo } from "react";
 import { AlertTriangle, Archive, CheckCircle2, Clock, Loader2, XCircle, type LucideIcon } from "lucide-react";
 import type { SnapshotRecord, SnapshotStatus } from "../../ipc-contract";
 import { STATUS_LABELS, formatBytes, formatSnapshotTime } from "./snapshot-rules";
-import { ROW_HEIGHT } from "./visible-rows";
+
+export const ROW_HEIGHT = 40;
 
 export const STATUS_ICONS: Record<SnapshotStatus, { icon: LucideIcon; className: string }> = {
   running: { icon: Loader2, className: "animate-spin text-blue-600 dark:text-blue-400" },

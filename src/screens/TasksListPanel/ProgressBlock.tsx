@@ -6,7 +6,7 @@ export function ProgressBlock({ progress, taskName }: { progress: MirrorProgress
   const { left, right } = progressTexts(progress);
   const percent = Math.max(0, Math.min(100, progress.transferPercent));
   return (
-    <div className="mt-2 [contain:layout_paint]">
+    <div className="mt-2 ml-12">
       <div
         role="progressbar"
         aria-label={`Progreso de ${taskName}`}
@@ -15,13 +15,14 @@ export function ProgressBlock({ progress, taskName }: { progress: MirrorProgress
         aria-valuenow={percent}
         className="h-1.5 overflow-hidden rounded-full bg-slate-200 dark:bg-slate-700"
       >
-        {/* Grown by a transform, which the compositor animates without repainting the row. */}
+        {/* Grown by a transform, which lays out nothing. No transition: one would keep the page drawing frames for most of the time between two records. */}
         <div
-          className="h-full origin-left rounded-full bg-blue-600 transition-transform duration-300 will-change-transform dark:bg-blue-500"
+          className="h-full origin-left rounded-full bg-blue-600 dark:bg-blue-500"
           style={{ transform: `scaleX(${percent / 100})` }}
         />
       </div>
-      <div className="mt-1 flex flex-wrap justify-between gap-x-4 text-xs text-slate-600 tabular-nums dark:text-slate-400">
+      {/* Two lines at most, room the row keeps: a narrow window moves the right-hand figures under the left ones. */}
+      <div className="mt-1 flex flex-wrap justify-between gap-x-4 text-xs whitespace-nowrap text-slate-600 tabular-nums dark:text-slate-400">
         <span>{left}</span>
         {right && <span>{right}</span>}
       </div>

@@ -234,6 +234,43 @@ describe("pause, edit and delete", () => {
   });
 });
 
+describe("a long list", () => {
+  const many = () => Array.from({ length: 500 }, (_, i) => job(`Tarea ${String(i + 1).padStart(3, "0")}`));
+  const scrollBox = (screen: Screen) => screen.getByRole("list", { name: "Tareas de backup" }).element().parentElement!;
+
+  it("draws only the rows in sight of 500, and scrolling to the end shows the last task with working buttons", async () => {
+    const { screen, edited } = await mount(many());
+    const items = screen.getByRole("listitem");
+    expect(items.elements().length).toBeLessThan(40);
+    await expect.element(items.first()).toHaveAttribute("aria-setsize", "500");
+    await expect.element(items.first()).toHaveAttribute("aria-posinset", "1");
+
+    const box = scrollBox(screen);
+    box.scrollTop = box.scrollHeight;
+    const last = row(screen, "Tarea 500");
+    await expect.element(last).toHaveAttribute("aria-posinset", "500");
+    expect(row(screen, "Tarea 001").query()).toBeNull();
+    expect(items.elements().length).toBeLessThan(40);
+    await userEvent.click(last.getByRole("button", { name: "Editar tarea" }));
+    expect(edited.map((j) => j.name)).toEqual(["Tarea 500"]);
+    await expect.element(last.getByRole("button", { name: "Correr ahora" })).toBeEnabled();
+  });
+
+  it("keeps the focused row drawn when it scrolls away, and lets it go once focus leaves the list", async () => {
+    const { screen } = await mount(many());
+    const edit = row(screen, "Tarea 002").getByRole("button", { name: "Editar tarea" });
+    edit.element().focus();
+    const box = scrollBox(screen);
+    box.scrollTop = box.scrollHeight;
+    await expect.element(row(screen, "Tarea 500")).toBeInTheDocument();
+    expect(document.activeElement).toBe(edit.element());
+    expect(row(screen, "Tarea 003").query()).toBeNull();
+
+    (document.activeElement as HTMLElement).blur();
+    await expect.poll(() => row(screen, "Tarea 002").query()).toBeNull();
+  });
+});
+
 describe("live progress", () => {
   const mirror = job("Fotos", { sourceConfig: mirrorConfig });
   const bar = (screen: Screen) => row(screen, "Fotos").getByRole("progressbar");

@@ -2,9 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AlertTriangle, Inbox, ListChecks, Plus } from "lucide-react";
 import { failureText, useAgent } from "../../agent";
 import type { AgentSnapshot, BackupJob } from "../../ipc-contract";
-import { TaskIconSprite } from "./TaskIcons";
-import { TaskRow } from "./TaskRow";
-import { isBlocked } from "./task-list";
+import { TaskList } from "./TaskList";
 import { useJobProgress } from "./use-job-progress";
 
 export const RUN_FAILED_TEXT = "Falló la ejecución del backup";
@@ -108,24 +106,16 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
               </button>
             </div>
           ) : (
-            <>
-            <TaskIconSprite />
-            <ul aria-label="Tareas de backup" className="divide-y divide-slate-200 rounded-md border border-slate-200 dark:divide-slate-700 dark:border-slate-700">
-              {jobs.map((job) => (
-                <TaskRow
-                  key={job.id}
-                  job={job}
-                  blocked={isBlocked(job, hasDefaultRepository)}
-                  busy={busyJobId === job.id}
-                  progressStore={progressStore}
-                  onRun={run}
-                  onEdit={handleEdit}
-                  onToggle={toggle}
-                  onRemove={remove}
-                />
-              ))}
-            </ul>
-            </>
+            <TaskList
+              jobs={jobs}
+              hasDefaultRepository={hasDefaultRepository}
+              busyJobId={busyJobId}
+              progressStore={progressStore}
+              onRun={run}
+              onEdit={handleEdit}
+              onToggle={toggle}
+              onRemove={remove}
+            />
           )}
         </div>
       </section>

@@ -148,3 +148,8 @@ export function shownProgress(view: ProgressView, jobId: string): MirrorProgress
   if (!record || record.phase === "done" || view.failed[jobId] !== undefined) return null;
   return record;
 }
+
+/** The tasks whose rows show a bar: the list gives those rows the taller height. */
+export function shownJobIds(view: ProgressView): Set<string> {
+  return new Set(Object.keys(view.records).filter((jobId) => shownProgress(view, jobId) !== null));
+}

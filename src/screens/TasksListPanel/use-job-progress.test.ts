@@ -24,4 +24,21 @@ describe("ProgressStore", () => {
     store.update((v) => withRecord(v, record("b")));
     expect(woken).toHaveLength(4);
   });
+
+  it("tells the list only when a bar appears or goes, not at every record", () => {
+    const store = new ProgressStore();
+    let told = 0;
+    store.subscribeShownJobIds(() => told++);
+    const seen = store.shownJobIds();
+    store.update((v) => withRecord(v, record("a")));
+    expect([told, [...store.shownJobIds()]]).toEqual([1, ["a"]]);
+    const withA = store.shownJobIds();
+    store.update((v) => withRecord(v, record("a")));
+    store.update((v) => withRecord(v, record("a", "purge")));
+    // The same value while the bar stays, so the list does not redraw.
+    expect([told, store.shownJobIds()]).toEqual([1, withA]);
+    store.update((v) => withRecord(v, record("a", "done")));
+    expect([told, store.shownJobIds().size]).toEqual([2, 0]);
+    expect(seen.size).toBe(0);
+  });
 });
