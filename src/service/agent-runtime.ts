@@ -498,7 +498,8 @@ export class AgentRuntime {
         this.scheduler.seedLastRunAt(jobId, at);
       }
       const newestByJob = new Map<string, string>();
-      for (const snapshot of await this.listAllSnapshots()) {
+      // Most machines have no default repository: that is no failure to report.
+      for (const snapshot of await this.listAllSnapshots({ skipAbsentDefault: true })) {
         const jobId = snapshot.backup_job_id;
         if (!jobId) continue;
         const known = newestByJob.get(jobId);
@@ -513,13 +514,13 @@ export class AgentRuntime {
         this.scheduler.seedLastRunAt(jobId, at);
       }
     } catch (error) {
-      console.error("[scheduler] no se pudo recuperar el historial de corridas al arrancar:", error);
+      console.error(`[scheduler] no se pudo recuperar el historial de corridas al arrancar: ${errorMessage(error)}`);
     }
   }
 
   // ---- Snapshot history and integrity check ---------------------------------
 
-  async listAllSnapshots(): Promise<SnapshotRecord[]> {
+  async listAllSnapshots(options: { skipAbsentDefault?: boolean } = {}): Promise<SnapshotRecord[]> {
     const state = this.store.getState();
     const jobs = state.backupJobs;
     const destinationIds: string[] = [];
@@ -536,7 +537,9 @@ export class AgentRuntime {
         destinationIds.push(destination.id);
       }
     }
-    const sources: Array<string | undefined> = [undefined, ...destinationIds];
+    const withDefault = !options.skipAbsentDefault || this.enrollmentService.hasDefaultRepository();
+    const sources: Array<string | undefined> = [...(withDefault ? [undefined] : []), ...destinationIds];
+    if (sources.length === 0) return [];
     const answers = await Promise.allSettled(
       sources.map((destinationId) => this.kopiaService.listSnapshots(undefined, destinationId)),
     );
