@@ -3,8 +3,8 @@
 # then runs the agent with its window shown.
 set -eu
 cd "$(dirname "$0")/.."
-bash scripts/system-deps.sh
-bash scripts/node-deps.sh
+bash scripts/system-deps.sh runtime
+bash scripts/node-deps.sh runtime
 npx vite build --logLevel warn
 # The engine of the Windows builds, beside the agent; without it the agent runs the system's.
 mkdir -p .engines

@@ -3,8 +3,8 @@
 # Ends with the line "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
-bash scripts/system-deps.sh || exit 1
-bash scripts/node-deps.sh || exit 1
+bash scripts/system-deps.sh test || exit 1
+bash scripts/node-deps.sh all || exit 1
 
 failed_checks=0
 # The engine tests run a second time against the engine of the Windows builds.
