@@ -20,6 +20,9 @@ fi
 
 echo "== page build"
 npx vite build --logLevel warn || failed_checks=1
+# The end-to-end tests start bin/viz-agent: the built agent, as npm start runs it.
+echo "== agent build"
+node scripts/build-agent.mjs || failed_checks=1
 
 echo "== tests"
 mkdir -p .test-results
