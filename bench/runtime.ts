@@ -8,6 +8,9 @@
 //
 // BENCH_RUNTIME_FILES files of the unchanged tree (default 3000, 1-64 KiB each)
 // BENCH_RUNTIME_RUNS  runs of the small task (default 50)
+//
+// Then the agent process on that state, built (dist/agent.mjs) and from its
+// sources: the time from start to its page answering, and its resident memory.
 
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -169,12 +172,102 @@ async function main(): Promise<void> {
       `unchanged tree (${TREE_FILES} files, ${(treeBytes / MiB).toFixed(1)} MiB): one run ${runSeconds.toFixed(2)} s, restic backup by hand ${handSeconds.toFixed(2)} s, ratio ${(runSeconds / handSeconds).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join("\n")}\n`);
+    runtime.stop();
+    runtime = undefined;
+    await agentProcessFigures(home, configDir);
   } finally {
     runtime?.stop();
     if (savedHome === undefined) delete process.env.HOME;
     else process.env.HOME = savedHome;
     fs.rmSync(home, { recursive: true, force: true });
   }
+}
+
+// ---- The agent process itself, built and from its sources, on the state made above.
+
+const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+
+/** The port the process listens on (its page contract), read from /proc. */
+function listeningPort(pid: number): number | null {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      const link = (() => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return "";
+        }
+      })();
+      const match = /^socket:\[(\d+)\]$/.exec(link);
+      if (match) inodes.add(match[1]);
+    }
+  } catch {
+    return null;
+  }
+  for (const line of fs.readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === "0A" && inodes.has(fields[9])) return parseInt(fields[1].split(":")[1], 16);
+  }
+  return null;
+}
+
+function residentOf(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+async function pageAnswers(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(1000) });
+    await response.arrayBuffer();
+    return response.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Start to the page answering, and the resident memory at rest 3 s later. */
+async function oneStart(args: string[], home: string, configDir: string): Promise<{ seconds: number; residentMiB: number }> {
+  const { spawn } = await import("node:child_process");
+  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, VIZ_CONFIG_DIR: configDir };
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: "ignore" });
+  try {
+    let port: number | null = null;
+    const end = Date.now() + 30_000;
+    while (!(port && (await pageAnswers(port)))) {
+      if (Date.now() > end || child.exitCode !== null) throw new Error(`the agent did not answer (${args.join(" ")})`);
+      port ??= listeningPort(child.pid!);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return { seconds, residentMiB: residentOf(child.pid!) };
+  } finally {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    if (child.exitCode === null) child.kill("SIGTERM");
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}
+
+async function agentProcessFigures(home: string, configDir: string): Promise<void> {
+  const built = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build-agent.mjs")], { encoding: "utf8" });
+  if (built.status !== 0) throw new Error(`the agent build failed: ${built.stderr}`);
+  const ways = [
+    ["built (dist/agent.mjs)", [path.join(repoRoot, "dist", "agent.mjs")]],
+    ["sources (node --import tsx)", ["--import", "tsx", path.join(repoRoot, "shell", "main.ts")]],
+  ] as const;
+  const lines: string[] = [];
+  for (const [label, args] of ways) {
+    const starts = [];
+    for (let i = 0; i < 3; i++) starts.push(await oneStart([...args], home, configDir));
+    lines.push(
+      `agent process, ${label}: start to the page answering ${median(starts.map((s) => s.seconds)).toFixed(2)} s, resident memory at rest ${median(starts.map((s) => s.residentMiB)).toFixed(1)} MiB (${TASKS} tasks)`,
+    );
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 await main();

@@ -3,8 +3,8 @@
 # Ends with the line "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
-bash scripts/system-deps.sh || exit 1
-bash scripts/node-deps.sh || exit 1
+bash scripts/system-deps.sh test || exit 1
+bash scripts/node-deps.sh all || exit 1
 
 failed_checks=0
 # The engine tests run a second time against the engine of the Windows builds.
@@ -20,6 +20,9 @@ fi
 
 echo "== page build"
 npx vite build --logLevel warn || failed_checks=1
+# The end-to-end tests start bin/viz-agent: the built agent, as npm start runs it.
+echo "== agent build"
+node scripts/build-agent.mjs || failed_checks=1
 
 echo "== tests"
 mkdir -p .test-results

@@ -52,6 +52,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const platform = new BrowserPlatform({
     pageRoot,
     chromeFiles: {
+      // Named from the app's root: the built agent runs from dist/, not from shell/platform/.
+      "start.html": path.join(APP_ROOT, "shell", "page", "start.html"),
       "shell.js": path.join(APP_ROOT, "shell", "page", "shell.js"),
       "shell.css": path.join(APP_ROOT, "shell", "page", "shell.css"),
     },

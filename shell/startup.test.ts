@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { AgentRuntime } from "../src/service/agent-runtime.js";
 import { FileSecretVault } from "../src/service/secret-vault.js";
@@ -322,7 +322,10 @@ describe("engine choice", () => {
     return binary;
   }
 
-  const systemVersion = probeEngine("restic");
+  let systemVersion: string | undefined;
+  beforeAll(async () => {
+    systemVersion = await probeEngine("restic");
+  });
 
   it("finds the system's engine on the search path", () => {
     expect(systemVersion).toMatch(/^restic \d+\.\d+\.\d+$/);
@@ -336,7 +339,7 @@ describe("engine choice", () => {
     ["missing", "other", "system"],
     ["fails", "fails", "system"],
     ["missing", "missing", "system"],
-  ])("bundled %s, beside %s: the agent runs the %s engine", (bundled, beside, expected) => {
+  ])("bundled %s, beside %s: the agent runs the %s engine", async (bundled, beside, expected) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "viz-engine-choice-"));
     dirs.push(dir);
     const candidates = [
@@ -344,10 +347,29 @@ describe("engine choice", () => {
       { source: "beside" as const, binaryPath: place(dir, ".engines/restic-0.18/restic", beside) },
       { source: "system" as const, binaryPath: "restic" },
     ];
-    const choice = chooseEngine(candidates);
+    const choice = await chooseEngine(candidates);
     expect(choice?.source).toBe(expected);
     expect(choice?.binaryPath).toBe(candidates.find((c) => c.source === expected)!.binaryPath);
     expect(choice?.version).toBe(expected === "system" ? systemVersion : "restic 0.18.0");
+  });
+
+  it("a quit during the version probe ends the probed program", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-engine-probe-"));
+    dirs.push(dir);
+    const pidFile = path.join(dir, "pid");
+    const slow = path.join(dir, "restic");
+    writeFileSync(slow, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o755 });
+    const quit = new AbortController();
+    const choice = chooseEngine([{ source: "beside", binaryPath: slow }, { source: "system", binaryPath: "restic" }], undefined, quit.signal);
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(pidFile) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    quit.abort();
+    const startedAt = Date.now();
+    // Nothing chosen and nothing else probed: the start is ending.
+    expect(await choice).toBeUndefined();
+    expect(Date.now() - startedAt).toBeLessThan(5_000);
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
   });
 
   it("hands the runtime the engine it chose and says which one in its start-up line", async () => {

@@ -2,7 +2,7 @@
 // Windows, single instance, construction of the back end, the ready sequence
 // and the quit sequence.
 
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 
@@ -110,33 +110,40 @@ export interface EngineChoice {
   version: string;
 }
 
-/** What an engine program answers to `version`, or none when it does not run here. */
-export function probeEngine(binaryPath: string): string | undefined {
-  try {
-    const text = execFileSync(binaryPath, ["version"], {
-      encoding: "utf8",
-      timeout: 15_000,
-      stdio: ["ignore", "pipe", "ignore"],
-      windowsHide: true,
+/** What an engine program answers to `version`, or none when it does not run here (or the start was stopped). */
+export function probeEngine(binaryPath: string, signal?: AbortSignal): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let answer: string | undefined;
+    const child = execFile(
+      binaryPath,
+      ["version"],
+      { encoding: "utf8", timeout: 15_000, windowsHide: true, ...(signal ? { signal } : {}) },
+      (error, stdout) => {
+        answer = error ? undefined : /^restic \d+\.\d+(\.\d+)?/.exec(stdout.trim())?.[0];
+      },
+    );
+    // Answered once the program is gone: a stopped probe has ended by then.
+    child.once("close", () => setImmediate(() => resolve(answer)));
+    child.once("error", () => {
+      if (child.pid === undefined) resolve(undefined);
     });
-    return /^restic \d+\.\d+(\.\d+)?/.exec(text.trim())?.[0];
-  } catch {
-    return undefined;
-  }
+  });
 }
 
 /**
  * The first engine that runs, in the order given. A file can be there and still
  * not run (another architecture, a libc too old, a broken download).
  */
-export function chooseEngine(
+export async function chooseEngine(
   candidates: { source: EngineSource; binaryPath: string | undefined }[],
-  probe: (binaryPath: string) => string | undefined = probeEngine,
-): EngineChoice | undefined {
+  probe: (binaryPath: string, signal?: AbortSignal) => string | undefined | Promise<string | undefined> = probeEngine,
+  signal?: AbortSignal,
+): Promise<EngineChoice | undefined> {
   for (const { source, binaryPath } of candidates) {
     if (!binaryPath) continue;
+    if (signal?.aborted) return undefined;
     if (source !== "system" && !existsSync(binaryPath)) continue;
-    const version = probe(binaryPath);
+    const version = await probe(binaryPath, signal);
     if (version) return { source, binaryPath, version };
   }
   return undefined;
@@ -162,12 +169,14 @@ export interface AgentProcessOptions {
   /** A newer engine that `npm start` unpacked beside the agent; used when the installed build brings none. */
   besideEnginePath?: string;
   /** Asks an engine program its version; default: runs it. */
-  probeEngine?: (binaryPath: string) => string | undefined;
+  probeEngine?: (binaryPath: string, signal?: AbortSignal) => string | undefined | Promise<string | undefined>;
   assetsDir: string;
   crashLogPath: string;
   platform: DesktopPlatform;
   createRuntime(baseUrl: string, overrides: { kopiaBinaryPath?: string; agentVersion: string }): ShellRuntime & {
     store: ShellRuntime["store"] & { readonly isFirstRun: boolean };
+    /** Settles once the engine calls that `stop` ended are gone; the process exits after it. */
+    whenStopped?(): Promise<void>;
   };
   /** `runtime` is the one made by `createRuntime`: its settings (the proxy) hold for this client too. */
   createOrchestratorClient(baseUrl: string, runtime: ShellRuntime): ShellOrchestratorClient;
@@ -210,8 +219,25 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
     return null;
   };
 
+  // A quit asked before the window controller exists ends the start (the engine probe with it).
+  let windows: WindowController | null = null;
+  let controllerForQuit: WindowController | null = null;
+  const startupQuit = new AbortController();
+  let probing = false;
+  const quitRequested = () => {
+    if (controllerForQuit) controllerForQuit.quit();
+    else if (!startupQuit.signal.aborted) {
+      startupQuit.abort();
+      if (!probing) options.exit(0);
+    }
+  };
+
   // 1. Failure handlers for the life of the process.
   if (options.installProcessHandlers !== false) {
+    // Log-off, shutdown or a plain kill: the same orderly quit as "Salir".
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+      process.on(signal, quitRequested);
+    }
     process.on("uncaughtException", (error) => {
       void crashLog("Error no controlado en el proceso principal", error).finally(() => options.exit(1));
     });
@@ -236,7 +262,6 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   }
 
   // 3. Single instance. The controller does not exist yet: remember the ask.
-  let windows: WindowController | null = null;
   let pendingShow = false;
   let enrollNow: (() => void) | null = null;
   let pendingEnroll = false;
@@ -267,14 +292,20 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   let runtime: ReturnType<AgentProcessOptions["createRuntime"]>;
   let orchestratorClient: ShellOrchestratorClient;
   try {
-    const engine = chooseEngine(
+    probing = true;
+    const engine = await chooseEngine(
       [
         { source: "bundled", binaryPath: resolveKopiaBinaryPath(options.installed, options.resourcesDir, options.isWindows) },
         { source: "beside", binaryPath: options.besideEnginePath },
         { source: "system", binaryPath: options.isWindows ? "restic.exe" : "restic" },
       ],
       options.probeEngine,
-    );
+      startupQuit.signal,
+    ).finally(() => (probing = false));
+    if (startupQuit.signal.aborted) {
+      options.exit(0);
+      return null;
+    }
     log(engineLine(engine));
     // The system's engine is the client's own default, found on the search path.
     const kopiaBinaryPath = engine && engine.source !== "system" ? engine.binaryPath : undefined;
@@ -308,19 +339,20 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   platform.onBeforeQuit(() => {
     controller.isQuitting = true;
   });
-  // Log-off, shutdown or a plain kill: the same orderly quit as "Salir".
-  if (options.installProcessHandlers !== false) {
-    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-      process.on(signal, () => controller.quit());
-    }
-  }
+  controllerForQuit = controller;
   platform.onWindowAllClosed(() => {
     if (!controller.isQuitting) return;
+    let stopped: Promise<void> | undefined;
     try {
       runtime.stop();
-    } finally {
-      options.exit(0);
+      // The engine calls of the start end first: none may outlive the agent.
+      stopped = runtime.whenStopped?.();
+    } catch (error) {
+      log("No se pudo detener el agente en orden:", error);
     }
+    void Promise.resolve(stopped)
+      .catch(() => undefined)
+      .finally(() => options.exit(0));
   });
 
   try {

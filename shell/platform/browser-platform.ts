@@ -15,6 +15,7 @@ import { VIZ_AGENT_EVENT_NAMES, VIZ_AGENT_OPS, type VizAgentEventName, type VizA
 import { childEnv, DESKTOP_OPENER_KEYS } from "./child-env.js";
 import { ContractServer, messageOf } from "./contract-server.js";
 import { BrowserWindowProcess, findBrowser } from "./browser-window.js";
+import { askingUser, type DesktopUser } from "./desktop-user.js";
 import { userDownloadsDir } from "./downloads-dir.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import type {
@@ -68,6 +69,8 @@ export interface BrowserPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the page-chrome folder browser starts. */
   homeDir?: string;
+  /** Who the window's browser runs as; absent: the user who started the agent through sudo or pkexec, if any. */
+  desktopUser?: DesktopUser | null;
   log?: (line: string) => void;
 }
 
@@ -292,7 +295,8 @@ export class BrowserPlatform implements DesktopPlatform {
       );
       return null;
     }
-    mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    const user = this.desktopUser();
+    if (!user) mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     return BrowserWindowProcess.launch({
       executable,
       url: startUrl,
@@ -302,9 +306,22 @@ export class BrowserPlatform implements DesktopPlatform {
       width: options.width,
       height: options.height,
       env: this.env,
-      downloadDir: this.options.downloadsDir ?? userDownloadsDir(this.env, process.platform, this.options.homeDir),
+      downloadDir:
+        this.options.downloadsDir ??
+        (user ? userDownloadsDir({ HOME: user.home }, process.platform, user.home) : userDownloadsDir(this.env, process.platform, this.options.homeDir)),
       log: this.log,
+      asUser: user,
     });
+  }
+
+  private askedUser: DesktopUser | null | undefined;
+
+  private desktopUser(): DesktopUser | null {
+    if (this.askedUser === undefined) {
+      this.askedUser = this.options.desktopUser !== undefined ? this.options.desktopUser : askingUser(this.env);
+      if (this.askedUser) this.log(`[window] la ventana se abre como el usuario ${this.askedUser.name}, con su propio perfil.`);
+    }
+    return this.askedUser;
   }
 
   /** @internal */

@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, openSync, closeSync, readFileSync, statSync, wri
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 
+import { desktopUserEnv, desktopUserProfileDir, ensureUserDir, handOverProfile, type DesktopUser } from "./desktop-user.js";
+
 export interface BrowserLaunchOptions {
   executable: string;
   url: string;
@@ -21,6 +23,49 @@ export interface BrowserLaunchOptions {
   downloadDir?: string;
   /** Told when the download folder cannot be made or set. */
   log?: (line: string) => void;
+  /** The desktop user to run the browser as (an agent started through sudo or pkexec); absent: the agent's own. */
+  asUser?: DesktopUser | null;
+}
+
+/** How the window's browser is started: as whom, with what, where its profile and downloads go. */
+export interface BrowserLaunchPlan {
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  profileDir: string;
+  downloadDir?: string;
+  /** Set when the browser runs as another user than the agent. */
+  uid?: number;
+  gid?: number;
+}
+
+/**
+ * As the desktop user: that user's own profile, downloads folder and session,
+ * with the browser's sandbox. Otherwise the agent's own, as given.
+ */
+export function browserLaunchPlan(
+  options: BrowserLaunchOptions,
+  platform: NodeJS.Platform = process.platform,
+  uid: number | undefined = process.getuid?.(),
+): BrowserLaunchPlan {
+  const env = options.env ?? process.env;
+  const user = platform === "win32" ? null : (options.asUser ?? null);
+  if (!user) {
+    return {
+      args: browserArgs(options, platform, uid),
+      env,
+      profileDir: options.profileDir,
+      ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
+    };
+  }
+  const profileDir = desktopUserProfileDir(user);
+  return {
+    args: browserArgs({ ...options, profileDir }, platform, user.uid),
+    env: desktopUserEnv(env, user),
+    profileDir,
+    ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
+    uid: user.uid,
+    gid: user.gid,
+  };
 }
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
@@ -63,7 +108,11 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   return null;
 }
 
-export function browserArgs(options: BrowserLaunchOptions, platform: NodeJS.Platform = process.platform): string[] {
+export function browserArgs(
+  options: BrowserLaunchOptions,
+  platform: NodeJS.Platform = process.platform,
+  uid: number | undefined = process.getuid?.(),
+): string[] {
   const args = [
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
@@ -84,7 +133,7 @@ export function browserArgs(options: BrowserLaunchOptions, platform: NodeJS.Plat
   if (platform === "win32") {
     // With administrator rights the sandboxes can fail to start and end the window without a word.
     args.push("--no-sandbox", "--disable-gpu-sandbox", "--disable-gpu");
-  } else if (process.getuid?.() === 0) {
+  } else if (uid === 0) {
     args.push("--no-sandbox");
   }
   if (options.headless) args.push("--headless");
@@ -188,8 +237,19 @@ export class BrowserWindowProcess {
   }
 
   static launch(options: BrowserLaunchOptions): BrowserWindowProcess {
-    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-    seedProfilePreferences(options.profileDir);
+    const plan = browserLaunchPlan(options);
+    const user = plan.uid !== undefined && plan.gid !== undefined ? { uid: plan.uid, gid: plan.gid } : null;
+    if (user) ensureUserDir(plan.profileDir, user);
+    else mkdirSync(plan.profileDir, { recursive: true, mode: 0o700 });
+    seedProfilePreferences(plan.profileDir);
+    if (user) handOverProfile(plan.profileDir, user);
+    if (user && plan.downloadDir) {
+      try {
+        ensureUserDir(plan.downloadDir, user);
+      } catch {
+        // allowDownloads says so
+      }
+    }
     // Never leave Chromium's stderr as an unread pipe: it blocks when full.
     let logFd: number | "ignore" = "ignore";
     if (options.logFile) {
@@ -199,14 +259,15 @@ export class BrowserWindowProcess {
         logFd = "ignore";
       }
     }
-    const child = spawn(options.executable, browserArgs(options), {
+    const child = spawn(options.executable, plan.args, {
       stdio: ["ignore", "ignore", logFd, "pipe", "pipe"],
-      env: options.env ?? process.env,
+      env: plan.env,
       detached: false,
+      ...(user ? { uid: user.uid, gid: user.gid, cwd: plan.env.HOME } : {}),
     });
     if (typeof logFd === "number") closeSync(logFd);
     const window = new BrowserWindowProcess(child, new URL(options.url).origin);
-    if (options.downloadDir) void window.allowDownloads(options.downloadDir, options.log);
+    if (plan.downloadDir) void window.allowDownloads(plan.downloadDir, options.log);
     return window;
   }
 

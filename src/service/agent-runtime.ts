@@ -85,6 +85,7 @@ import { RealShutdownService } from "./shutdown-service.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
 import { LinuxLvmSnapshotProvider, NullSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
+import { withEngineStop } from "./engine/engine-process.js";
 
 /** A Microsoft 365 run's failure: its step stands in for a sync and writes nothing. */
 export const M365_NOTHING_STORED =
@@ -106,6 +107,9 @@ export const IMAGE_NEEDS_SNAPSHOT_MESSAGE =
 export const DELETED_JOB_NAME = "Tarea eliminada";
 
 export const LOG_SOURCE_SYSTEM = "System";
+
+/** At a stop, the start-up's engine calls (reads only) get this long to end on their own. */
+const STARTUP_STOP_GRACE_MS = 3000;
 
 const MAX_LOG_ENTRIES = 1000;
 const MB = 1024 * 1024;
@@ -356,6 +360,9 @@ export class AgentRuntime {
   // Bumped by every start and stop: a seeding that ends after a later call must not start the scheduler.
   private lifecycleGeneration = 0;
   private startupProblemsReported = false;
+  /** Ends the engine calls of the latest start (history listing, repository checks). */
+  private startupStop: AbortController | null = null;
+  private startupWork: Promise<void> = Promise.resolve();
 
   private logs: LogEntry[] = [];
   private onLogCallback: LogCallback | null = null;
@@ -435,7 +442,11 @@ export class AgentRuntime {
   start(): void {
     this.reportStartupProblems();
     const generation = ++this.lifecycleGeneration;
-    void this.seedSchedulerHistory().finally(() => {
+    this.startupStop?.abort();
+    const startup = new AbortController();
+    this.startupStop = startup;
+    const seeding = withEngineStop(startup.signal, STARTUP_STOP_GRACE_MS, () => this.seedSchedulerHistory(startup.signal));
+    this.startupWork = seeding.finally(() => {
       if (generation === this.lifecycleGeneration) this.scheduler.start();
     });
 
@@ -459,9 +470,16 @@ export class AgentRuntime {
 
   stop(): void {
     this.lifecycleGeneration += 1;
+    this.startupStop?.abort();
+    this.startupStop = null;
     this.scheduler.stop();
     this.realtimeWatcher.unwatchAll();
     this.clearTimers();
+  }
+
+  /** Settles once the engine calls of the last start have ended; the process waits for it before it exits. */
+  whenStopped(): Promise<void> {
+    return this.startupWork;
   }
 
   // Once, at the first start: by then the shell listens and turns "error" entries into desktop notices.
@@ -491,14 +509,15 @@ export class AgentRuntime {
     this.verifyTimer = null;
   }
 
-  async seedSchedulerHistory(): Promise<void> {
+  async seedSchedulerHistory(signal?: AbortSignal): Promise<void> {
     try {
       const attempts = this.store.getState().schedulerAttempts ?? {};
       for (const [jobId, at] of Object.entries(attempts)) {
         this.scheduler.seedLastRunAt(jobId, at);
       }
       const newestByJob = new Map<string, string>();
-      for (const snapshot of await this.listAllSnapshots()) {
+      // Most machines have no default repository: that is no failure to report.
+      for (const snapshot of await this.listAllSnapshots({ skipAbsentDefault: true })) {
         const jobId = snapshot.backup_job_id;
         if (!jobId) continue;
         const known = newestByJob.get(jobId);
@@ -513,13 +532,14 @@ export class AgentRuntime {
         this.scheduler.seedLastRunAt(jobId, at);
       }
     } catch (error) {
-      console.error("[scheduler] no se pudo recuperar el historial de corridas al arrancar:", error);
+      if (signal?.aborted) return; // stopped on purpose
+      console.error(`[scheduler] no se pudo recuperar el historial de corridas al arrancar: ${errorMessage(error)}`);
     }
   }
 
   // ---- Snapshot history and integrity check ---------------------------------
 
-  async listAllSnapshots(): Promise<SnapshotRecord[]> {
+  async listAllSnapshots(options: { skipAbsentDefault?: boolean } = {}): Promise<SnapshotRecord[]> {
     const state = this.store.getState();
     const jobs = state.backupJobs;
     const destinationIds: string[] = [];
@@ -536,7 +556,9 @@ export class AgentRuntime {
         destinationIds.push(destination.id);
       }
     }
-    const sources: Array<string | undefined> = [undefined, ...destinationIds];
+    const withDefault = !options.skipAbsentDefault || this.enrollmentService.hasDefaultRepository();
+    const sources: Array<string | undefined> = [...(withDefault ? [undefined] : []), ...destinationIds];
+    if (sources.length === 0) return [];
     const answers = await Promise.allSettled(
       sources.map((destinationId) => this.kopiaService.listSnapshots(undefined, destinationId)),
     );

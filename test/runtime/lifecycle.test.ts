@@ -39,9 +39,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A task on a destination, so that the seeding has a repository to list. */
+function withDestinationTask(on: Harness): void {
+  on.store.upsertBackupJob(storedJob(on.store.getState().machineId, { id: "t", name: "T", destinationId: "dest-1" }));
+}
+
 describe("start and the scheduler's seeding", () => {
   it("does not start the scheduler when stop came before the seeding ended", async () => {
     harness = makeHarness();
+    withDestinationTask(harness);
     const gate = deferred();
     harness.repository.gate = gate.promise;
     const schedulerStart = vi.spyOn(harness.runtime.scheduler, "start");
@@ -51,12 +57,13 @@ describe("start and the scheduler's seeding", () => {
     gate.resolve();
     await settle();
 
-    expect(harness.repository.listCalls).toEqual([undefined]);
+    expect(harness.repository.listCalls).toEqual(["dest-1"]);
     expect(schedulerStart).not.toHaveBeenCalled();
   });
 
   it("lets only the latest of two starts start the scheduler", async () => {
     harness = makeHarness();
+    withDestinationTask(harness);
     const first = deferred();
     harness.repository.gate = first.promise;
     const schedulerStart = vi.spyOn(harness.runtime.scheduler, "start");
@@ -125,18 +132,31 @@ describe("start and the scheduler's seeding", () => {
     expect(runs.mock.calls.map(([run]) => run.id)).toEqual(["vm"]);
   });
 
-  it("starts the scheduler also when the history cannot be read", async () => {
+  it.each([
+    { case: "a fresh agent, no default repository and no destination", failing: null, line: null },
+    {
+      case: "a destination whose repository cannot be read",
+      failing: "No se encontró el destino local",
+      line: "[scheduler] no se pudo recuperar el historial de corridas al arrancar: No se encontró el destino local",
+    },
+  ])("starts the scheduler with $case, saying at most one plain line", async ({ failing, line }) => {
     harness = makeHarness();
+    const { runtime, store, repository } = harness;
+    if (failing) {
+      withDestinationTask(harness);
+      repository.failures.set("dest-1", new Error(failing));
+    }
     const consoleError = vi.mocked(console.error);
-    const schedulerStart = vi.spyOn(harness.runtime.scheduler, "start");
+    const schedulerStart = vi.spyOn(runtime.scheduler, "start");
 
-    harness.runtime.start();
+    runtime.start();
 
     await vi.waitFor(() => expect(schedulerStart).toHaveBeenCalled());
-    expect(consoleError).toHaveBeenCalledWith(
-      "[scheduler] no se pudo recuperar el historial de corridas al arrancar:",
-      expect.objectContaining({ message: "No hay repositorio configurado. Activá el agente primero." }),
-    );
+    // The absent default repository is not asked at all.
+    expect(repository.listCalls).toEqual(failing ? ["dest-1"] : []);
+    const said = consoleError.mock.calls.filter(([text]) => String(text).startsWith("[scheduler]"));
+    // One argument, a string: no error object, so no stack.
+    expect(said).toEqual(line ? [[line]] : []);
   });
 });
 

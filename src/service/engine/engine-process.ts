@@ -2,7 +2,9 @@
 // passphrase on stdin, a time limit, and a stop that lets the engine remove its
 // repository lock (SIGINT first, SIGKILL only after a grace period).
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 export interface EngineRunRequest {
   binary: string;
@@ -42,7 +44,59 @@ function keepTail(text: string): string {
   return text.length > MAX_KEPT_CHARS ? text.slice(text.length - MAX_KEPT_CHARS) : text;
 }
 
+interface EngineScope {
+  signal: AbortSignal;
+  graceMs: number;
+}
+
+const scopes = new AsyncLocalStorage<EngineScope>();
+
+/**
+ * Runs `work` so that every engine run it starts, however deep in the services,
+ * ends when `signal` aborts (SIGINT, SIGKILL after `graceMs`), and none starts
+ * after. For the agent's own calls at start-up, which no caller passes a signal.
+ */
+export function withEngineStop<T>(signal: AbortSignal, graceMs: number, work: () => Promise<T>): Promise<T> {
+  return scopes.run({ signal, graceMs }, work);
+}
+
+/** The processes below `pid`, found through /proc (Linux); none elsewhere. */
+function descendantsOf(pid: number): number[] {
+  if (process.platform !== "linux") return [];
+  const children = new Map<number, number[]>();
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
 export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
+  const scope = scopes.getStore();
+  if (scope?.signal.aborted) {
+    // The agent is stopping: nothing new starts (the clean-up after a stopped run would).
+    return Promise.resolve({ exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, cancelled: true, killed: false });
+  }
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -68,15 +122,32 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     let settled = false;
     let killTimer: NodeJS.Timeout | undefined;
 
-    const stop = () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill("SIGINT");
-      killTimer = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) {
-          killed = true;
-          child.kill("SIGKILL");
+    // The engine's own children (ssh, rclone) are in groups of their own: they go too, or they outlive it.
+    const kill = () => {
+      const below = child.pid ? descendantsOf(child.pid) : [];
+      killed = true;
+      child.kill("SIGKILL");
+      for (const pid of below) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // gone meanwhile
         }
-      }, request.graceMs);
+      }
+    };
+
+    let killAt = Infinity;
+    const stop = (graceMs = request.graceMs) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // Stopping already: only a shorter grace changes anything.
+      const at = Date.now() + graceMs;
+      if (at >= killAt) return;
+      if (killAt === Infinity) child.kill("SIGINT");
+      killAt = at;
+      if (killTimer) clearTimeout(killTimer);
+      killTimer = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) kill();
+      }, graceMs);
     };
 
     const timer = setTimeout(() => {
@@ -91,9 +162,13 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
     const onKill = () => {
       cancelled = true;
       if (child.exitCode !== null || child.signalCode !== null) return;
-      killed = true;
-      child.kill("SIGKILL");
+      kill();
     };
+    const onScopeStop = () => {
+      cancelled = true;
+      stop(Math.min(scope!.graceMs, request.graceMs));
+    };
+    scope?.signal.addEventListener("abort", onScopeStop, { once: true });
     if (request.killSignal) {
       if (request.killSignal.aborted) onKill();
       else request.killSignal.addEventListener("abort", onKill, { once: true });
@@ -113,6 +188,7 @@ export function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
       if (killTimer) clearTimeout(killTimer);
       request.signal?.removeEventListener("abort", onAbort);
       request.killSignal?.removeEventListener("abort", onKill);
+      scope?.signal.removeEventListener("abort", onScopeStop);
       return true;
     };
     child.on("error", (error) => {

@@ -1,0 +1,27 @@
+// Builds the agent process once into dist/agent.mjs: shell/ and src/service/ in
+// one file, so that a start loads no TypeScript loader and reads one module.
+// Native modules (and ssh2, which loads its optional binding itself) stay in node_modules.
+import { copyFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const out = path.join(root, "dist");
+mkdirSync(out, { recursive: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: ["shell/main.ts"],
+  outfile: path.join(out, "agent.mjs"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  external: ["@napi-rs/keyring", "koffi", "ssh2", "cpu-features"],
+  // CommonJS packages inside an ES module bundle still call require.
+  banner: { js: 'import { createRequire as vizCreateRequire } from "node:module"; const require = vizCreateRequire(import.meta.url);' },
+  legalComments: "none",
+  logLevel: "warning",
+});
+// Found beside the module that runs it.
+copyFileSync(path.join(root, "src", "service", "m365-placeholder.mjs"), path.join(out, "m365-placeholder.mjs"));
