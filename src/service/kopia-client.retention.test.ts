@@ -162,6 +162,23 @@ describe("KopiaClient applying a task's policy", () => {
     for (const id of made) expect(id).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("counts a snapshot made behind its back once it lists the whole repository", async () => {
+    const { client, commands, source, config } = countingClient("by-hand");
+    await client.createRepository();
+    await client.setPolicy(source, { keepLatest: 2 }, "t");
+    await client.createSnapshot(source, { job: "t" });
+    await engine(config.path, ["backup", "--host=pc", "--tag=job=t", source]);
+    // The history and the scheduler's start read the whole list.
+    expect(await client.listSnapshots()).toHaveLength(2);
+
+    const before = commands().length;
+    const last = await client.createSnapshot(source, { job: "t" });
+    expect(commands().slice(before)).toContain("forget");
+    const ids = (await client.listSnapshots(source)).map((s) => s.snapshotId);
+    expect(ids).toHaveLength(2);
+    expect(ids.at(-1)).toBe(last.snapshotId);
+  });
+
   it("asks the engine again after a run that may have left a snapshot unrecorded", async () => {
     const { client, commands, source, config } = countingClient("interrupted");
     await client.createRepository();

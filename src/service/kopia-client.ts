@@ -191,6 +191,7 @@ interface EngineSnapshot {
   short_id?: string;
   time: string;
   paths?: string[];
+  hostname?: string;
   tags?: string[] | null;
   /** 0.17+: what the backup report said. */
   summary?: { backup_end?: string; total_bytes_processed?: number } | null;
@@ -531,6 +532,8 @@ export class KopiaClient implements EngineClient {
   async listSnapshots(sourcePath?: string): Promise<EngineSnapshotInfo[]> {
     const args = ["snapshots", "--json"];
     if (sourcePath !== undefined && sourcePath !== "") args.push(`--path=${path.resolve(sourcePath)}`);
+    // A list changed while the engine was asked (a backup marked or extended it) is newer than its answer.
+    const retainedBefore = args.length === 2 ? (await this.records.read()).retained : undefined;
     const result = await this.exec(args, { timeoutMs: this.quickTimeoutMs });
     if (result.exitCode !== 0) throw await this.failure(result);
     const snapshots = parseJson<EngineSnapshot[] | null>(result.stdout, "snapshots") ?? [];
@@ -557,6 +560,7 @@ export class KopiaClient implements EngineClient {
           for (const id of Object.keys(current.snapshots)) if (!present.has(id)) delete current.snapshots[id];
         });
       }
+      if (retainedBefore && Object.keys(retainedBefore).length > 0) await this.refreshRetained(snapshots, retainedBefore);
     }
     return list.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   }
@@ -625,6 +629,46 @@ export class KopiaClient implements EngineClient {
       for (const other of otherKeys) if (other !== key) delete retained[other];
     });
     return usable;
+  }
+
+  /**
+   * Every snapshot of the repository, as just listed: each key's known snapshots
+   * taken afresh from it, so that one made behind the client's back counts too.
+   * A key held stale by a backup stays so until its `forget`.
+   */
+  private async refreshRetained(all: EngineSnapshot[], before: NonNullable<EngineRecords["retained"]>): Promise<void> {
+    const hostId = await this.hostId();
+    const ours = all.filter((s) => s.hostname === hostId);
+    const selected = (key: string): EngineSnapshot[] | undefined => {
+      const tags = (s: EngineSnapshot) => s.tags ?? [];
+      let members: EngineSnapshot[];
+      if (key.startsWith(GROUP_KEY_PREFIX)) {
+        const rest = key.slice(GROUP_KEY_PREFIX.length);
+        const cut = rest.lastIndexOf(":");
+        const wanted = [`job=${rest.slice(0, cut)}`, `group=${rest.slice(cut + 1)}`];
+        return ours.filter((s) => wanted.every((tag) => tags(s).includes(tag)));
+      }
+      if (key.startsWith(JOB_KEY_PREFIX)) {
+        const cut = key.indexOf("\n");
+        const job = `job=${key.slice(JOB_KEY_PREFIX.length, cut)}`;
+        const source = key.slice(cut + 1);
+        members = ours.filter((s) => tags(s).includes(job) && (s.paths ?? []).includes(source));
+      } else {
+        members = ours.filter((s) => (s.paths ?? []).includes(key));
+      }
+      // Grouped by their paths, the policy would hold per group: no one list then.
+      const groups = new Set(members.map((s) => JSON.stringify([...(s.paths ?? [])].sort())));
+      return groups.size <= 1 ? members : undefined;
+    };
+    await this.records.update((records) => {
+      const retained = records.retained ?? {};
+      for (const [key, view] of Object.entries(retained)) {
+        if (view.stale || JSON.stringify(view) !== JSON.stringify(before[key])) continue;
+        const members = selected(key);
+        if (members) retained[key] = { snapshots: members.map((s) => ({ id: s.id, time: s.time })) };
+        else delete retained[key];
+      }
+    });
   }
 
   private async storeRetained(key: string, snapshots: PolicySnapshot[]): Promise<void> {
