@@ -8,6 +8,7 @@
 //
 // BENCH_RUNTIME_FILES files of the unchanged tree (default 3000, 1-64 KiB each)
 // BENCH_RUNTIME_RUNS  runs of the small task (default 50)
+// BENCH_RUNTIME_TREE_RUNS  timed runs of the unchanged tree, each side (default 7, median)
 //
 // Then the agent process on that state, built (dist/agent.mjs) and from its
 // sources: the time from start to its page answering, and its resident memory.
@@ -29,6 +30,7 @@ const TASKS = 200;
 const DESTINATIONS = 5;
 const SMALL_RUNS = Math.max(2, Number(process.env.BENCH_RUNTIME_RUNS ?? 50));
 const TREE_FILES = Math.max(10, Number(process.env.BENCH_RUNTIME_FILES ?? 3000));
+const TREE_RUNS = Math.max(1, Number(process.env.BENCH_RUNTIME_TREE_RUNS ?? 7));
 const MiB = 1024 * 1024;
 
 v8.setFlagsFromString("--expose-gc");
@@ -143,12 +145,6 @@ async function main(): Promise<void> {
     const treeBytes = writeTree(treeSource, TREE_FILES);
     const treeTask = runtime.createJob(folderTask("Árbol", treeSource, destinations[1].id, weekday));
     await runtime.runJobNow(treeTask.id);
-    const runtimeTimes: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      await runtime.runJobNow(treeTask.id);
-      runtimeTimes.push((performance.now() - t0) / 1000);
-    }
 
     const handRepository = path.join(home, "repo-by-hand");
     const handCache = path.join(home, "cache-by-hand");
@@ -160,7 +156,19 @@ async function main(): Promise<void> {
     });
     if (init.status !== 0) throw new Error(`restic init failed: ${init.stderr}`);
     resticBackup(handRepository, handCache, passwordFile, treeSource);
-    const handTimes = [0, 1, 2].map(() => resticBackup(handRepository, handCache, passwordFile, treeSource));
+    // Taken in turns, each side first every other time, so that a busy spell of the machine falls on both.
+    const runtimeTimes: number[] = [];
+    const handTimes: number[] = [];
+    const runOurs = async () => {
+      const t0 = performance.now();
+      await runtime!.runJobNow(treeTask.id);
+      runtimeTimes.push((performance.now() - t0) / 1000);
+    };
+    for (let i = 0; i < TREE_RUNS; i++) {
+      if (i % 2 === 0) await runOurs();
+      handTimes.push(resticBackup(handRepository, handCache, passwordFile, treeSource));
+      if (i % 2 === 1) await runOurs();
+    }
 
     const runSeconds = median(runtimeTimes);
     const handSeconds = median(handTimes);
@@ -169,7 +177,7 @@ async function main(): Promise<void> {
       `resident memory, before the runtime:                      ${baseline.toFixed(1)} MiB`,
       `resident memory, after start (${TASKS} tasks, ${DESTINATIONS} destinations): ${afterStart.toFixed(1)} MiB (start to scheduler running ${startSeconds.toFixed(2)} s)`,
       `resident memory, after ${SMALL_RUNS} runs of a small folder task:  ${afterRuns.toFixed(1)} MiB (median run ${median(smallTimes).toFixed(2)} s)`,
-      `unchanged tree (${TREE_FILES} files, ${(treeBytes / MiB).toFixed(1)} MiB): one run ${runSeconds.toFixed(2)} s, restic backup by hand ${handSeconds.toFixed(2)} s, ratio ${(runSeconds / handSeconds).toFixed(2)}`,
+      `unchanged tree (${TREE_FILES} files, ${(treeBytes / MiB).toFixed(1)} MiB): one run ${runSeconds.toFixed(2)} s, restic backup by hand ${handSeconds.toFixed(2)} s, ratio ${(runSeconds / handSeconds).toFixed(2)} (median of ${TREE_RUNS}, aim <= 1.10)`,
     ];
     process.stdout.write(`${lines.join("\n")}\n`);
     runtime.stop();

@@ -12,6 +12,7 @@ import type { BackupResult, EngineSnapshotInfo, VerifyResult } from "./collabora
 import { baseEnvironment, BackendConfigError, planBackend, type BackendPlan } from "./engine/backends.js";
 import { runEngine, type EngineRunResult } from "./engine/engine-process.js";
 import { EngineRecordStore, type EngineRecords } from "./engine/engine-records.js";
+import { keptByPolicy, localEngineTime, readEngineTime, type PolicySnapshot } from "./engine/retention-policy.js";
 import {
   classifyFailure,
   engineDetail,
@@ -190,6 +191,7 @@ interface EngineSnapshot {
   short_id?: string;
   time: string;
   paths?: string[];
+  hostname?: string;
   tags?: string[] | null;
   /** 0.17+: what the backup report said. */
   summary?: { backup_end?: string; total_bytes_processed?: number } | null;
@@ -365,7 +367,18 @@ export class KopiaClient implements EngineClient {
     const target = isFolder ? "." : path.basename(source);
     const hostId = await this.hostId();
 
+    // A policy set for the task holds for its snapshots only; one set for the path alone, for every snapshot of it.
+    // A grouped snapshot takes over the policy set for its path, under the group's key.
+    const ownKey = jobKey(job, source);
+    const policyKey = group
+      ? `${GROUP_KEY_PREFIX}${job}:${group}`
+      : (await this.records.read()).policies[ownKey]
+        ? ownKey
+        : source;
+    const known = await this.holdRetained(policyKey, [ownKey, source]);
+
     let summary: BackupSummary | undefined;
+    let startedAt = 0;
     const unreadable = new Set<string>();
     const noteUnreadable = (line: string) => {
       if (!line.startsWith("{")) return false;
@@ -382,6 +395,7 @@ export class KopiaClient implements EngineClient {
       unreadable.clear();
       const tags = [`--tag=job=${job}`, ...(group ? [`--tag=group=${group}`] : [])];
       if (options.jobName) tags.push(`--tag=${NAME_TAG_PREFIX}${encodeTagValue(options.jobName)}`);
+      startedAt ||= Date.now();
       return this.exec(["backup", "--json", `--host=${hostId}`, ...tags, "--", target], {
         cwd,
         // The engine takes the folder's path from PWD when it names the same folder: the path as given, links unresolved.
@@ -402,18 +416,13 @@ export class KopiaClient implements EngineClient {
     });
     // Both engine versions print the per-file errors as JSON lines on stderr.
     for (const line of result.stderr.split("\n")) noteUnreadable(line.trim());
+    const endedAt = Date.now();
     const finishedAt = this.now().toISOString();
     if (!summary || (result.exitCode !== 0 && result.exitCode !== 3)) throw await this.failure(result);
     const made: BackupSummary = summary;
 
     let snapshotId: string | undefined;
     let removed: string[] = [];
-    // A policy set for the task holds for its snapshots only; one set for the path alone, for every snapshot of it.
-    // A grouped snapshot takes over the policy set for its path, under the group's key.
-    const ownKey = jobKey(job, source);
-    let policyKey: string;
-    if (group) policyKey = `${GROUP_KEY_PREFIX}${job}:${group}`;
-    else policyKey = (await this.records.read()).policies[ownKey] ? ownKey : source;
     if (group) {
       await this.records.update((records) => {
         const forPath = records.policies[ownKey] ?? records.policies[source];
@@ -423,15 +432,27 @@ export class KopiaClient implements EngineClient {
       });
     }
     const policy = (await this.records.read()).policies[policyKey];
+    const placed = known ? await this.placeNewSnapshot(known, made.snapshot_id, startedAt, endedAt) : undefined;
+    const withNew = placed && known ? [...known, placed] : undefined;
     if (result.exitCode === 0 && policy && this.retentionFlags(policy).length > 0) {
-      try {
-        const outcome = await this.applyPolicy(policyKey, policy);
-        snapshotId = outcome.kept.find((s) => s.short_id === made.snapshot_id || s.id.startsWith(made.snapshot_id))?.id;
-        removed = outcome.removed;
-      } catch (error) {
-        // The snapshot is safe; the policy is applied again after the next one.
-        console.warn(`[retention] ${source}: ${(error as Error).message}`);
+      const kept = withNew ? keptByPolicy(withNew, policy) : undefined;
+      if (placed && withNew && kept?.size === withNew.length) {
+        // Nothing could go: the engine would open the repository only to say so.
+        snapshotId = placed.id;
+        await this.storeRetained(policyKey, withNew);
+      } else {
+        try {
+          const outcome = await this.applyPolicy(policyKey, policy);
+          snapshotId = outcome.kept.find((s) => s.short_id === made.snapshot_id || s.id.startsWith(made.snapshot_id))?.id;
+          removed = outcome.removed;
+        } catch (error) {
+          // The snapshot is safe; the policy is applied again after the next one.
+          console.warn(`[retention] ${source}: ${(error as Error).message}`);
+        }
       }
+    } else if (withNew) {
+      snapshotId = placed!.id;
+      await this.storeRetained(policyKey, withNew);
     }
     snapshotId ??= /^[0-9a-f]{64}$/.test(made.snapshot_id) ? made.snapshot_id : await this.resolveFullId(made.snapshot_id);
     await this.records.update((records) => {
@@ -511,6 +532,8 @@ export class KopiaClient implements EngineClient {
   async listSnapshots(sourcePath?: string): Promise<EngineSnapshotInfo[]> {
     const args = ["snapshots", "--json"];
     if (sourcePath !== undefined && sourcePath !== "") args.push(`--path=${path.resolve(sourcePath)}`);
+    // A list changed while the engine was asked (a backup marked or extended it) is newer than its answer.
+    const retainedBefore = args.length === 2 ? (await this.records.read()).retained : undefined;
     const result = await this.exec(args, { timeoutMs: this.quickTimeoutMs });
     if (result.exitCode !== 0) throw await this.failure(result);
     const snapshots = parseJson<EngineSnapshot[] | null>(result.stdout, "snapshots") ?? [];
@@ -537,6 +560,7 @@ export class KopiaClient implements EngineClient {
           for (const id of Object.keys(current.snapshots)) if (!present.has(id)) delete current.snapshots[id];
         });
       }
+      if (retainedBefore && Object.keys(retainedBefore).length > 0) await this.refreshRetained(snapshots, retainedBefore);
     }
     return list.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   }
@@ -577,20 +601,124 @@ export class KopiaClient implements EngineClient {
     const groups = parseJson<ForgetGroup[] | null>(result.stdout || "[]", "forget") ?? [];
     const kept = groups.flatMap((group) => group.keep ?? []);
     const removed = groups.flatMap((group) => (group.remove ?? []).map((s) => s.id));
+    const gone = new Set(removed);
+    await this.records.update((records) => {
+      const retained = (records.retained ??= {});
+      for (const view of Object.values(retained)) view.snapshots = view.snapshots.filter((s) => !gone.has(s.id));
+      // The policy holds per group; the known list serves only a key whose snapshots form one.
+      if (groups.length <= 1) retained[key] = { snapshots: kept.map((s) => ({ id: s.id, time: s.time })) };
+      else delete retained[key];
+    });
     return { kept, removed };
   }
 
-  private async resolveFullId(shortId: string): Promise<string> {
-    const plan = await this.plan();
-    if (plan.localPath) {
-      // A local repository names each snapshot file by its full id.
-      try {
-        const names = (await fs.readdir(path.join(plan.localPath, "snapshots"))).filter((name) => name.startsWith(shortId));
-        if (names.length === 1 && /^[0-9a-f]{64}$/.test(names[0])) return names[0];
-      } catch {
-        // fall back to asking the engine
+  /**
+   * The snapshots `key`'s policy weighs, when known and none may be missing; marks
+   * them stale meanwhile (a run that ends before recording its snapshot leaves them
+   * so), and drops the lists of the other keys the new snapshot falls under.
+   */
+  private async holdRetained(key: string, otherKeys: string[]): Promise<PolicySnapshot[] | undefined> {
+    const retained = (await this.records.read()).retained ?? {};
+    const view = retained[key];
+    const usable = view && !view.stale ? view.snapshots : undefined;
+    if (!usable && !otherKeys.some((other) => other !== key && retained[other])) return undefined;
+    await this.records.update((records) => {
+      const retained = records.retained;
+      if (!retained) return;
+      if (retained[key]) retained[key].stale = true;
+      for (const other of otherKeys) if (other !== key) delete retained[other];
+    });
+    return usable;
+  }
+
+  /**
+   * Every snapshot of the repository, as just listed: each key's known snapshots
+   * taken afresh from it, so that one made behind the client's back counts too.
+   * A key held stale by a backup stays so until its `forget`.
+   */
+  private async refreshRetained(all: EngineSnapshot[], before: NonNullable<EngineRecords["retained"]>): Promise<void> {
+    const hostId = await this.hostId();
+    const ours = all.filter((s) => s.hostname === hostId);
+    const selected = (key: string): EngineSnapshot[] | undefined => {
+      const tags = (s: EngineSnapshot) => s.tags ?? [];
+      let members: EngineSnapshot[];
+      if (key.startsWith(GROUP_KEY_PREFIX)) {
+        const rest = key.slice(GROUP_KEY_PREFIX.length);
+        const cut = rest.lastIndexOf(":");
+        const wanted = [`job=${rest.slice(0, cut)}`, `group=${rest.slice(cut + 1)}`];
+        return ours.filter((s) => wanted.every((tag) => tags(s).includes(tag)));
       }
+      if (key.startsWith(JOB_KEY_PREFIX)) {
+        const cut = key.indexOf("\n");
+        const job = `job=${key.slice(JOB_KEY_PREFIX.length, cut)}`;
+        const source = key.slice(cut + 1);
+        members = ours.filter((s) => tags(s).includes(job) && (s.paths ?? []).includes(source));
+      } else {
+        members = ours.filter((s) => (s.paths ?? []).includes(key));
+      }
+      // Grouped by their paths, the policy would hold per group: no one list then.
+      const groups = new Set(members.map((s) => JSON.stringify([...(s.paths ?? [])].sort())));
+      return groups.size <= 1 ? members : undefined;
+    };
+    await this.records.update((records) => {
+      const retained = records.retained ?? {};
+      for (const [key, view] of Object.entries(retained)) {
+        if (view.stale || JSON.stringify(view) !== JSON.stringify(before[key])) continue;
+        const members = selected(key);
+        if (members) retained[key] = { snapshots: members.map((s) => ({ id: s.id, time: s.time })) };
+        else delete retained[key];
+      }
+    });
+  }
+
+  private async storeRetained(key: string, snapshots: PolicySnapshot[]): Promise<void> {
+    await this.records.update((records) => {
+      (records.retained ??= {})[key] = { snapshots };
+    });
+  }
+
+  /**
+   * The snapshot a backup just made, as the engine's list will show it, without asking
+   * the engine. Its time lies between the start and the end of the backup: when both
+   * fall in one local hour, so does it, which is all the keep rules read of it; the
+   * end stands for it, after every earlier snapshot. Undefined when that cannot hold.
+   */
+  private async placeNewSnapshot(
+    known: PolicySnapshot[],
+    shortOrFullId: string,
+    startedAt: number,
+    endedAt: number,
+  ): Promise<PolicySnapshot | undefined> {
+    // The engine ignores TZ on Windows while this process may read it.
+    if (process.platform === "win32" && process.env.TZ) return undefined;
+    const start = localEngineTime(new Date(startedAt));
+    const end = localEngineTime(new Date(endedAt));
+    if (!startedAt || start.slice(0, 13) !== end.slice(0, 13) || start.slice(-6) !== end.slice(-6)) return undefined;
+    const startNs = BigInt(startedAt) * 1_000_000n;
+    for (const snapshot of known) {
+      const time = readEngineTime(snapshot.time);
+      if (!time || time.instant >= startNs) return undefined;
     }
+    const id = /^[0-9a-f]{64}$/.test(shortOrFullId) ? shortOrFullId : await this.localFullId(shortOrFullId);
+    return id ? { id, time: end } : undefined;
+  }
+
+  /** A local repository names each snapshot file by its full id. */
+  private async localFullId(shortId: string): Promise<string | undefined> {
+    const plan = await this.plan();
+    if (!plan.localPath) return undefined;
+    try {
+      const names = (await fs.readdir(path.join(plan.localPath, "snapshots"))).filter((name) => name.startsWith(shortId));
+      if (names.length === 1 && /^[0-9a-f]{64}$/.test(names[0])) return names[0];
+    } catch {
+      // the engine is asked instead
+    }
+    return undefined;
+  }
+
+  private async resolveFullId(shortId: string): Promise<string> {
+    const local = await this.localFullId(shortId);
+    if (local) return local;
     const result = await this.exec(["snapshots", "--json", "--", shortId], { timeoutMs: this.quickTimeoutMs });
     if (result.exitCode === 0) {
       const found = (parseJson<EngineSnapshot[] | null>(result.stdout, "snapshots") ?? []).find(
@@ -680,6 +808,8 @@ export class KopiaClient implements EngineClient {
     const fullArgs = [`--repo=${plan.repository}`, `--cache-dir=${path.join(this.configDir, "cache")}`, ...plan.args, ...args];
     const env: Record<string, string> = {
       ...baseEnvironment(this.binary),
+      // The engine's wall clock (snapshot times, keep buckets) is then this process's.
+      ...(process.env.TZ && process.platform !== "win32" ? { TZ: process.env.TZ } : {}),
       ...proxyEnvironment(this.options.settings?.().httpProxy),
       ...plan.env,
       ...options.extraEnv,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -294,6 +294,36 @@ describe("LinuxLvmSnapshotProvider", () => {
     expect(handle.readPath).toBe(SOURCE);
     await handle.release();
     expect(runner.calls).toHaveLength(script.length);
+  });
+
+  // The source's real device, placed in a stand-in for /sys/dev/block as a plain disk, as device-mapper, or not at all.
+  it.each<[string, "disk" | "dm" | "absent", (source: string) => ScriptedCall[]]>([
+    ["a plain disk asks neither df nor lvs", "disk", () => []],
+    [
+      "device-mapper asks df, then lvs",
+      "dm",
+      (source) => [
+        { binary: "df", args: ["--output=source,target", source], result: { stdout: "Filesystem Mounted on\n/dev/mapper/cifrado /\n" } },
+        lvs("", 5, "/dev/mapper/cifrado"),
+      ],
+    ],
+    [
+      "an unknown device still asks the tools",
+      "absent",
+      (source) => [{ binary: "df", args: ["--output=source,target", source], result: { stdout: "Filesystem Mounted on\n/dev/sda1 /\n" } }, lvs("", 5, "/dev/sda1")],
+    ],
+  ])("on a source whose device is known: %s", async (_, kind, script) => {
+    const source = path.join(tmp, "datos");
+    mkdirSync(source);
+    const sys = path.join(tmp, "sys-block");
+    const dev = statSync(source).dev;
+    const node = path.join(sys, `${(dev >>> 8) & 0xfff}:${(dev & 0xff) | ((dev >>> 12) & 0xfff00)}`);
+    if (kind !== "absent") mkdirSync(kind === "dm" ? path.join(node, "dm") : node, { recursive: true });
+    const runner = new ScriptedCommandRunner(script(source));
+    const lvm = new LinuxLvmSnapshotProvider(runner, new NullSnapshotProvider(), undefined, { tempDir: tmp, sysBlockDir: sys });
+    const handle = await lvm.snapshot(source);
+    runner.assertDone();
+    expect(handle.readPath).toBe(source);
   });
 
   it("mounts a read-only snapshot and reads the source below its mount point, then removes it all", async () => {

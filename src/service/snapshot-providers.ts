@@ -3,7 +3,7 @@
 // snapshot on Linux, and the live path wherever no view can be taken.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { SnapshotHandle, SnapshotProvider } from "./collaborators.js";
@@ -130,6 +130,38 @@ export interface LinuxLvmSnapshotProviderSettings {
   newId?: () => string;
   /** Folder that holds the mount points; the system's temporary folder by default. */
   tempDir?: string;
+  /** The kernel's block devices by "major:minor"; /sys/dev/block by default. */
+  sysBlockDir?: string;
+}
+
+/**
+ * Whether `sourcePath` lies on a device-mapper device (logical volumes are); undefined
+ * when that cannot be told, so that the tools are asked as before. The major number
+ * alone does not tell: device-mapper's is given out at boot.
+ */
+export async function onDeviceMapper(sourcePath: string, sysBlockDir = "/sys/dev/block"): Promise<boolean | undefined> {
+  let dev: number;
+  try {
+    dev = (await stat(sourcePath)).dev;
+  } catch {
+    return undefined;
+  }
+  // Linux's encoding of a device number: 12 bits of major, 20 of minor, the minor split around it.
+  const major = (dev >>> 8) & 0xfff;
+  const minor = (dev & 0xff) | ((dev >>> 12) & 0xfff00);
+  // Major 0: a file system with no block device (tmpfs, overlay, btrfs subvolumes).
+  if (major === 0) return false;
+  const device = path.join(sysBlockDir, `${major}:${minor}`);
+  try {
+    await stat(device);
+  } catch {
+    return undefined;
+  }
+  try {
+    return (await stat(path.join(device, "dm"))).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export class LinuxLvmSnapshotProvider implements SnapshotProvider {
@@ -138,6 +170,7 @@ export class LinuxLvmSnapshotProvider implements SnapshotProvider {
   private readonly snapshotExtentsPercent: number;
   private readonly newId: () => string;
   private readonly tempDir: string | undefined;
+  private readonly sysBlockDir: string | undefined;
 
   constructor(
     runner: CommandRunner,
@@ -150,10 +183,13 @@ export class LinuxLvmSnapshotProvider implements SnapshotProvider {
     this.snapshotExtentsPercent = snapshotExtentsPercent;
     this.newId = settings.newId ?? (() => randomUUID().slice(0, 8));
     this.tempDir = settings.tempDir;
+    this.sysBlockDir = settings.sysBlockDir;
   }
 
   /** The logical volume under `sourcePath`; undefined for anything else, failing tools included. */
   async detectLogicalVolume(sourcePath: string): Promise<LogicalVolume | undefined> {
+    // A plain disk holds no logical volume: spare every run the two tools.
+    if ((await onDeviceMapper(sourcePath, this.sysBlockDir)) === false) return undefined;
     try {
       const df = await this.runner.run("df", ["--output=source,target", sourcePath]);
       if (df.exitCode !== 0) return undefined;

@@ -28,6 +28,16 @@ export interface EngineRecords {
   policies: Record<string, RetentionCounts>;
   /** Per full snapshot id. */
   snapshots: Record<string, SnapshotRecord>;
+  /**
+   * Per policy key, the snapshots its `forget` would weigh, as the engine last
+   * reported them plus those made since; `stale` while a backup may be adding one.
+   */
+  retained?: Record<string, RetainedSnapshots>;
+}
+
+export interface RetainedSnapshots {
+  snapshots: { id: string; time: string }[];
+  stale?: boolean;
 }
 
 function emptyRecords(): EngineRecords {
