@@ -17,6 +17,8 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The real agent answers within a second when idle; the whole suite at once on every core can take several.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     environment: "node",
     projects: [
