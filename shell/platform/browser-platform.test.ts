@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,6 +6,7 @@ import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { VIZ_AGENT_EVENT_NAMES, VIZ_AGENT_OPS } from "../../src/ipc-contract.js";
+import { waitFor } from "../../test/helpers/wait-for.js";
 import { BrowserPlatform } from "./browser-platform.js";
 
 describe("BrowserPlatform without a browser", () => {
@@ -41,6 +42,35 @@ describe("BrowserPlatform without a browser", () => {
       expect(window.isVisible()).toBe(false);
     } finally {
       await platform.shutdown();
+    }
+  });
+});
+
+describe("BrowserPlatform with a browser that cannot open a window", () => {
+  it("keeps the window's address for the user, as without a browser, and says where in one line", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "viz-platform-"));
+    // A browser started where there is no display ends at once, before the page is shown.
+    const browser = path.join(dir, "browser.sh");
+    writeFileSync(browser, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+    const lines: string[] = [];
+    const platform = new BrowserPlatform({
+      pageRoot: dir,
+      chromeFiles: {},
+      profileDir: path.join(dir, "window-profile"),
+      browserExecutable: browser,
+      log: (line) => lines.push(line),
+    });
+    await platform.whenReady();
+    try {
+      platform.createWindow({ width: 1200, height: 800, minWidth: 1000, minHeight: 700 }).show();
+      const file = path.join(dir, "window-url.txt");
+      await waitFor("the kept address", () => existsSync(file) && readFileSync(file, "utf8").trim() === platform.server.pageUrl, 15_000);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      await waitFor("the log line", () => lines.find((l) => l.includes(file)), 5_000);
+      expect(lines.join("\n")).not.toContain(platform.server.token);
+    } finally {
+      await platform.shutdown();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

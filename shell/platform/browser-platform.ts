@@ -276,18 +276,31 @@ export class BrowserPlatform implements DesktopPlatform {
 
   // ---- used by BrowserAppWindow
 
+  /**
+   * @internal The address carries the token: it goes to an owner-only file, never to a dialog's
+   * command line. Answers the file's path.
+   */
+  keepWindowAddress(url: string): string {
+    const urlFile = path.join(path.dirname(this.options.profileDir), "window-url.txt");
+    try {
+      writeFileSync(urlFile, url + "\n", { mode: 0o600 });
+      chmodSync(urlFile, 0o600);
+    } catch {
+      // the caller's console line still tells where the agent listens
+    }
+    return urlFile;
+  }
+
+  /** @internal */
+  logLine(line: string): void {
+    this.log(line);
+  }
+
   /** @internal */
   launchBrowser(startUrl: string, url: string, options: AppWindowOptions): BrowserWindowProcess | null {
     const executable = this.options.browserExecutable === undefined ? findBrowser(this.env) : this.options.browserExecutable;
     if (!executable) {
-      // The address carries the token: it goes to an owner-only file, never to a dialog's command line.
-      const urlFile = path.join(path.dirname(this.options.profileDir), "window-url.txt");
-      try {
-        writeFileSync(urlFile, url + "\n", { mode: 0o600 });
-        chmodSync(urlFile, 0o600);
-      } catch {
-        // the console line below still tells where the agent listens
-      }
+      const urlFile = this.keepWindowAddress(url);
       this.log(`[window] no se encontró Chromium ni Edge; la dirección de la ventana está en ${urlFile}`);
       void this.showErrorBox(
         "VIZ Backup Suite",
@@ -556,7 +569,11 @@ class BrowserAppWindow implements AppWindow {
     this.minimized = false;
     void child.whenExited().then(() => this.onBrowserExit(child));
     child.navigate(url).catch((error) => {
-      if (child.isRunning) console.error("[window] no se pudo abrir la página en la ventana:", error);
+      // A browser that cannot show a window here (no display, a broken profile) ends at once:
+      // the page is still reachable through the address kept for the user.
+      const urlFile = this.platform.keepWindowAddress(url);
+      const reason = error instanceof Error ? error.message : String(error);
+      this.platform.logLine(`[window] no se pudo abrir la página en la ventana (${reason}); la dirección de la ventana está en ${urlFile}`);
     });
   }
 
