@@ -9,7 +9,7 @@
 // no memory beyond the folder at hand), then the work is done.
 
 import { randomBytes } from "node:crypto";
-import { constants as fsc, type Dirent, type Stats } from "node:fs";
+import { constants as fsc, fstat as fstatFd, read as readFd, type Dirent, type Stats } from "node:fs";
 import { lstat, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { Socket } from "node:net";
 import path from "node:path";
@@ -323,7 +323,9 @@ export class Ssh2SftpClient implements SftpClient {
     // every chunk, unless a chunk is longer than the server takes in one
     // request: the library then sends the rest later, from the buffer itself.
     const maxWrite = (this.session as { _maxWriteLen?: number })._maxWriteLen ?? 0;
-    const chunkSize = maxWrite > 0 ? Math.min(transfer.chunkSize, maxWrite) : transfer.chunkSize;
+    let chunkSize = maxWrite > 0 ? Math.min(transfer.chunkSize, maxWrite) : transfer.chunkSize;
+    // A small file is read whole at once, into a buffer just past its size.
+    if (source.size !== undefined) chunkSize = Math.max(1, Math.min(chunkSize, source.size + 1));
     const shared = maxWrite > 0 ? Buffer.allocUnsafe(chunkSize) : undefined;
     let bytes = 0;
     try {
@@ -1170,16 +1172,20 @@ class MirrorRun {
       // O_NONBLOCK: nor does a FIFO put in its place hold the run.
       const flags = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
       file = await open(at, flags);
-      const stats = await file.stat();
+      const fd = file.fd;
+      const stats = await new Promise<Stats>((resolve, reject) => fstatFd(fd, (err, st) => (err ? reject(err) : resolve(st))));
       if (!stats.isFile()) {
         this.failWith(relPath, "dejó de ser un archivo durante la copia");
         return;
       }
-      const handle = file;
       const large = stats.size >= LARGE_FILE_BYTES;
       const outcome = await client.upload(
         {
-          read: async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead,
+          // Reads by descriptor: the handle's own reads cost several times more on this thread.
+          read: (buffer, position) =>
+            new Promise<number>((resolve, reject) => {
+              readFd(fd, buffer, 0, buffer.length, position, (err, n) => (err ? reject(err) : resolve(n)));
+            }),
           size: stats.size,
         },
         this.remote(relPath),
