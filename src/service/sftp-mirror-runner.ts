@@ -107,6 +107,14 @@ export interface UploadSource {
   size?: number;
 }
 
+export interface UploadTransfer {
+  /** Write requests in flight, and the bytes of each. */
+  concurrency: number;
+  chunkSize: number;
+  /** No file of that name on the server: the new one is never more open than its mode, which can wait for the end. */
+  created?: boolean;
+}
+
 export interface UploadOutcome {
   bytes: number;
   /** Attributes the server would not set ("permisos", "fechas"); the content is stored. */
@@ -122,12 +130,7 @@ export interface SftpClient {
   /** One folder; its parent must exist. */
   mkdir(remoteDir: string, mode?: number): Promise<void>;
   /** Writes the file (replacing one of that name) with `attrs` set on the open handle before it is closed. */
-  upload(
-    source: UploadSource,
-    remotePath: string,
-    attrs: RemoteAttrs,
-    transfer: { concurrency: number; chunkSize: number },
-  ): Promise<UploadOutcome>;
+  upload(source: UploadSource, remotePath: string, attrs: RemoteAttrs, transfer: UploadTransfer): Promise<UploadOutcome>;
   /** Follows links: only for files and folders. */
   setAttrs(remotePath: string, attrs: RemoteAttrs): Promise<void>;
   symlink(target: string, linkPath: string): Promise<void>;
@@ -304,16 +307,19 @@ export class Ssh2SftpClient implements SftpClient {
     source: UploadSource,
     remotePath: string,
     attrs: RemoteAttrs,
-    transfer: { concurrency: number; chunkSize: number },
+    transfer: UploadTransfer,
   ): Promise<UploadOutcome> {
     const handle = await callback<Buffer>((done) =>
       this.session.open(remotePath, "w", attrs.mode === undefined ? {} : { mode: attrs.mode }, done),
     );
     const refused: string[] = [];
+    // A new file is created with its mode less the server's umask, so the mode
+    // can go with the times at the end: one request fewer for every file.
+    const folded = transfer.created === true && attrs.mode !== undefined && attrs.mtime !== undefined;
     // Requests on one handle are served in order: the mode is in place before
     // the first byte lands, without waiting a round trip for it.
     const modeSet =
-      attrs.mode === undefined
+      attrs.mode === undefined || folded
         ? Promise.resolve(true)
         : callback((done) => this.session.fsetstat(handle, { mode: attrs.mode }, done)).then(
             () => true,
@@ -369,16 +375,25 @@ export class Ssh2SftpClient implements SftpClient {
       throw err;
     }
     if (!(await modeSet)) refused.push("permisos");
+    const times = { atime: attrs.atime ?? attrs.mtime, mtime: attrs.mtime };
     const timed =
       attrs.mtime === undefined
         ? Promise.resolve(true)
-        : callback((done) => this.session.fsetstat(handle, { atime: attrs.atime ?? attrs.mtime, mtime: attrs.mtime }, done)).then(
+        : callback((done) => this.session.fsetstat(handle, folded ? { mode: attrs.mode, ...times } : times, done)).then(
             () => true,
             () => false,
           );
     const closed = callback((done) => this.session.close(handle, done));
     const [timesOk] = await Promise.all([timed, closed]);
-    if (!timesOk) refused.push("fechas");
+    if (!timesOk && folded) {
+      // Which of the two the server refused: the times alone, now by path.
+      refused.push("permisos");
+      const alone = await callback((done) => this.session.setstat(remotePath, times, done)).then(
+        () => true,
+        () => false,
+      );
+      if (!alone) refused.push("fechas");
+    } else if (!timesOk) refused.push("fechas");
     return { bytes, refused };
   }
 
@@ -603,6 +618,8 @@ interface FolderPlan {
   large: number;
   /** Uploads whose remote copy its owner may not write (a read-only file's copy). */
   writable: string[];
+  /** Uploads that replace a file already on the server. */
+  replaced: Set<string>;
   links: string[];
   modes: string[];
   /** Remote entries of another kind standing where a local entry goes. */
@@ -792,6 +809,7 @@ class MirrorRun {
       uploads: [],
       large: 0,
       writable: [],
+      replaced: new Set(),
       links: [],
       modes: [],
       clears: [],
@@ -910,6 +928,7 @@ class MirrorRun {
           continue;
         }
         if (r && r.kind !== "file" && !this.clear(plan, r, childRel)) continue;
+        if (r?.kind === "file") plan.replaced.add(entry.name);
         if (r?.kind === "file" && r.mode !== undefined && (r.mode & 0o200) === 0) plan.writable.push(entry.name);
         // Reached by its plain path (the usual case), a large file can go up before its folder's turn.
         if (stats.size >= LARGE_FILE_BYTES && (IS_WINDOWS || Buffer.byteLength(path.join(this.localRoot, childRel)) < LOCAL_PATH_BUDGET)) {
@@ -1107,7 +1126,7 @@ class MirrorRun {
     for (const big of this.large) {
       if (!big.plan.ready || big.plan.blocked?.has(big.name)) continue;
       yield {
-        run: (client) => this.uploadFile(client, path.join(this.localRoot, big.rel), big.rel),
+        run: (client) => this.uploadFile(client, path.join(this.localRoot, big.rel), big.rel, !big.plan.replaced.has(big.name)),
         skip: async () => undefined,
       };
     }
@@ -1133,7 +1152,7 @@ class MirrorRun {
     };
     for (const name of plan.uploads) {
       if (blocked.has(name)) continue;
-      yield holding(async (client) => this.uploadFile(client, await local.child(name), joinRel(rel, name)));
+      yield holding(async (client) => this.uploadFile(client, await local.child(name), joinRel(rel, name), !plan.replaced.has(name)));
     }
     for (const encoded of plan.links) {
       const cut = encoded.indexOf("/");
@@ -1165,7 +1184,7 @@ class MirrorRun {
     }
   }
 
-  private async uploadFile(client: SftpClient, at: string, relPath: string): Promise<void> {
+  private async uploadFile(client: SftpClient, at: string, relPath: string, created: boolean): Promise<void> {
     let file: FileHandle | undefined;
     try {
       // O_NOFOLLOW: a file swapped for a link since the listing is not followed;
@@ -1191,8 +1210,8 @@ class MirrorRun {
         this.remote(relPath),
         { mode: carriedMode(stats.mode), atime: protocolTime(stats.atimeMs), mtime: protocolTime(stats.mtimeMs) },
         large
-          ? { concurrency: LARGE_UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: LARGE_UPLOAD_CHUNK_BYTES }
-          : { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES },
+          ? { concurrency: LARGE_UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: LARGE_UPLOAD_CHUNK_BYTES, created }
+          : { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES, created },
       );
       if (outcome.refused.length > 0) this.refusedAttrs.add(`"${relPath}"`);
       this.copied += 1;
