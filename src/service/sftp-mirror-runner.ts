@@ -9,7 +9,7 @@
 // no memory beyond the folder at hand), then the work is done.
 
 import { randomBytes } from "node:crypto";
-import { constants as fsc, fstat as fstatFd, read as readFd, type Dirent, type Stats } from "node:fs";
+import { constants as fsc, fstat as fstatFd, lstat as lstatByCallback, read as readFd, type Dirent, type Stats } from "node:fs";
 import { lstat, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { Socket } from "node:net";
 import path from "node:path";
@@ -595,6 +595,11 @@ class LocalFolder {
   }
 }
 
+/** lstat by callback: on a walk of many files the promise form costs about twice as much on this thread. */
+function lstatCheap(at: string): Promise<Stats> {
+  return new Promise((resolve, reject) => lstatByCallback(at, (err, stats) => (err ? reject(err) : resolve(stats))));
+}
+
 /** Source permission bits as the server gets them; none on Windows, whose modes say nothing. */
 function carriedMode(mode: number): number | undefined {
   return IS_WINDOWS ? undefined : mode & CARRIED_MODE_BITS;
@@ -844,7 +849,7 @@ class MirrorRun {
         const childRel = joinRel(rel, entry.name);
         try {
           const at = await local.child(entry.name);
-          entry.stats = await lstat(at);
+          entry.stats = await lstatCheap(at);
           if (entry.stats.isSymbolicLink()) {
             entry.kind = "link";
             const target = await readlink(at, { encoding: "buffer" });
