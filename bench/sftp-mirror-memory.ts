@@ -5,6 +5,7 @@
 //
 // The figure is the largest heap left after a forced collection, sampled every
 // 200 ms, less the heap before the run: what the run holds, not its garbage.
+// Beside it, the largest resident size seen (buffers in flight live outside the heap).
 
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -50,15 +51,20 @@ try {
     gc();
     const before = process.memoryUsage().heapUsed;
     let peak = 0;
+    let rss = process.memoryUsage().rss;
     const timer = setInterval(() => {
       gc();
-      peak = Math.max(peak, process.memoryUsage().heapUsed - before);
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.heapUsed - before);
+      rss = Math.max(rss, now.rss);
     }, 200);
     const start = performance.now();
     const result = await runner.mirror(src, config, peer.privateKey, { knownHostsPath: knownHosts });
     clearInterval(timer);
     const seconds = ((performance.now() - start) / 1000).toFixed(2);
-    console.log(`${label.padEnd(16)} ${seconds} s  ${result.filesCopied} sent  peak held heap ${(peak / 1e6).toFixed(1)} MB`);
+    console.log(
+      `${label.padEnd(16)} ${seconds} s  ${result.filesCopied} sent  peak held heap ${(peak / 1e6).toFixed(1)} MB  peak resident ${(rss / 1e6).toFixed(0)} MB`,
+    );
   }
 } finally {
   await peer.stop();

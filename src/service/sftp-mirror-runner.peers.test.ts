@@ -288,6 +288,84 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it("with many files in flight, one the server refuses fails the run naming only it; the rest arrive whole, progress in order", async () => {
+    for (let i = 0; i < 240; i++) write(source, `lote/f${String(i).padStart(3, "0")}.bin`, randomBytes(8 * 1024 + i));
+    for (let i = 1; i <= 4; i++) write(source, `grandes/g${i}.bin`, randomBytes(i * 1024 * 1024 + 5));
+    // The server's copy of one of them belongs to root: the test user cannot rewrite it.
+    write(remoteDir, "lote/f120.bin", "copia de root");
+    chownLike(remoteDir, peer.dataDir);
+    fs.chownSync(path.join(remoteDir, "lote/f120.bin"), 0, 0);
+    fs.chmodSync(path.join(remoteDir, "lote/f120.bin"), 0o444);
+
+    await expect(runner.mirror(source, config, peer.password, options())).rejects.toThrow(
+      /^La copia espejo SFTP no se completó: no se pudo copiar 1 entrada: "lote\/f120\.bin" \(el servidor negó el permiso: /,
+    );
+    const copied = treeOf(remoteDir);
+    const expected = treeOf(source);
+    expected["lote/f120.bin"] = Buffer.from("copia de root").toString("base64");
+    expect(copied).toEqual(expected);
+    for (const rel of Object.keys(expected)) {
+      if (rel !== "lote/f120.bin") expect(fs.statSync(path.join(remoteDir, rel)).mtimeMs, rel).toBe(FIXED.getTime());
+    }
+
+    const phases = records.map((r) => r.phase);
+    expect([...new Set(phases)]).toEqual(["scan", "copy", "purge"]);
+    const copying = records.filter((r) => r.phase !== "scan" || r.totalFiles > 0);
+    for (let i = 1; i < copying.length; i++) {
+      expect(copying[i].processedFiles).toBeGreaterThanOrEqual(copying[i - 1].processedFiles);
+      expect(copying[i].transferredBytes).toBeGreaterThanOrEqual(copying[i - 1].transferredBytes);
+    }
+    const last = records.at(-1)!;
+    expect(last).toMatchObject({ totalFiles: 244, processedFiles: 243, transferredFiles: 243 });
+    expect(last.transferredBytes).toBe(Object.values(expected).reduce((n, b) => n + Buffer.from(b, "base64").length, 0) - 13);
+  });
+
+  it("stops when one of its connections drops mid-copy, and leaves no partial file looking complete", async () => {
+    // Sizes apart, so that some are whole on the server while others are still on the way.
+    for (let i = 1; i <= 10; i++) write(source, `grandes/g${String(i).padStart(2, "0")}.bin`, randomBytes(i * 1024 * 1024 + 3));
+    for (let i = 0; i < 200; i++) write(source, `chicos/c${i}.txt`, randomBytes(4 * 1024 + i));
+    const smallest = path.join(remoteDir, "grandes/g01.bin");
+    let dropped = false;
+    const watch = setInterval(() => {
+      if (dropped) return;
+      try {
+        if (fs.statSync(smallest).mtimeMs !== FIXED.getTime()) return;
+      } catch {
+        return;
+      }
+      dropped = true;
+      const thaw = peer.freeze();
+      // One connection of the several the run opened: the server's process for it, and the one below that holds the socket.
+      const sessions = childPids(peer.pid);
+      const last = sessions[sessions.length - 1];
+      for (const pid of [...childPids(last), last]) process.kill(pid, "SIGKILL");
+      thaw();
+    }, 1);
+    try {
+      await expect(runner.mirror(source, config, peer.password, options())).rejects.toThrow(
+        `Se perdió la conexión con el servidor SFTP 127.0.0.1:${peer.port} durante la copia espejo: `,
+      );
+    } finally {
+      clearInterval(watch);
+    }
+    expect(dropped).toBe(true);
+    expect(records.some((r) => r.phase === "purge" || r.phase === "done")).toBe(false);
+
+    // Whatever carries the source's time is whole; anything else goes again on the next run.
+    const local = treeOf(source);
+    let whole = 0;
+    for (const [rel, content] of Object.entries(treeOf(remoteDir))) {
+      if (fs.statSync(path.join(remoteDir, rel)).mtimeMs !== FIXED.getTime()) continue;
+      expect(content, rel).toBe(local[rel]);
+      whole += 1;
+    }
+    expect(whole).toBeGreaterThan(0);
+    expect(whole).toBeLessThan(210);
+    const again = await runner.mirror(source, config, peer.password, options());
+    expect(treeOf(remoteDir)).toEqual(local);
+    expect(again).toMatchObject({ filesCopied: 210 - whole, filesSkipped: whole });
+  });
+
   it("logs in with the private key when the method is key", async () => {
     write(source, "a.txt", "con clave");
     const result = await runner.mirror(source, { ...config, authMethod: "key" }, peer.privateKey, options());
@@ -455,6 +533,21 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     expect(recorded).toEqual([...peer.knownHostsLines].sort());
   });
 });
+
+/** Child processes of `parentPid`, oldest first: for sshd, one per connection. */
+function childPids(parentPid: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parentPid) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found.sort((a, b) => a - b);
+}
 
 /** Gives planted files to the owner of `owned`, as if the server's user had made them. */
 function chownLike(dir: string, owned: string): void {

@@ -9,8 +9,9 @@
 // no memory beyond the folder at hand), then the work is done.
 
 import { randomBytes } from "node:crypto";
-import { constants as fsc, type Dirent, type Stats } from "node:fs";
+import { constants as fsc, fstat as fstatFd, lstat as lstatByCallback, read as readFd, type Dirent, type Stats } from "node:fs";
 import { lstat, open, readdir, readlink, type FileHandle } from "node:fs/promises";
+import { Socket } from "node:net";
 import path from "node:path";
 import { Client, type ConnectConfig, type SFTPWrapper } from "ssh2";
 import type { SftpDestinationConfig } from "../ipc-contract.js";
@@ -26,12 +27,30 @@ export const UPLOAD_CHUNK_BYTES = 32 * 1024;
 /** SFTP v3 carries times as unsigned 32-bit seconds. */
 export const SFTP_TIME_MAX = 0xffff_ffff;
 const DEFAULT_SSH_PORT = 22;
-/** Entries whose metadata the local walk reads at the same time. */
+/** Entries of one folder whose metadata the local walk reads at the same time. */
 const STAT_CONCURRENCY = 32;
-/** Files of one folder uploaded at the same time, each with its own requests in flight. */
+/**
+ * Connections a run opens at most. The server serves each connection in a
+ * process of its own, and the agent's one thread spends less on each file
+ * when several servers answer it.
+ */
+export const CONNECTIONS = 4;
+/** Files in flight on each connection, each with its own requests in flight. */
 export const FILES_IN_FLIGHT = 8;
-/** Remote folder listings asked for before they are needed. */
-const LISTINGS_AHEAD = 4;
+/** A run that sends less than this keeps to one connection: a login costs more than it saves. */
+const MORE_CONNECTIONS_FILES = 64;
+const MORE_CONNECTIONS_BYTES = 16 * 1024 * 1024;
+/** Files from this size go up before the rest, with more writes in flight each. */
+export const LARGE_FILE_BYTES = 1024 * 1024;
+export const LARGE_UPLOAD_REQUESTS_IN_FLIGHT = 16;
+export const LARGE_UPLOAD_CHUNK_BYTES = 64 * 1024;
+/** Folders listed at the same time (both sides), and subfolders of one folder walked at once. */
+const LISTINGS_IN_FLIGHT = 16;
+const SIBLINGS_AT_ONCE = 8;
+/** Remote links whose targets are read at the same time. */
+const LINKS_READ_AT_ONCE = 16;
+/** Requests on folders (make, open up, settle) out at the same time. */
+const FOLDER_REQUESTS_IN_FLIGHT = 32;
 /** Names listed in one warning or failure sentence. */
 const NAMED_IN_MESSAGE = 10;
 /** Local paths longer than this are reached through an open ancestor folder (Linux PATH_MAX is 4096). */
@@ -84,6 +103,16 @@ export interface RemoteAttrs {
 /** Where an upload reads its bytes; 0 bytes read means the end. */
 export interface UploadSource {
   read(buffer: Buffer, position: number): Promise<number>;
+  /** Bytes the file held when it was opened, when known. */
+  size?: number;
+}
+
+export interface UploadTransfer {
+  /** Write requests in flight, and the bytes of each. */
+  concurrency: number;
+  chunkSize: number;
+  /** No file of that name on the server: the new one is never more open than its mode, which can wait for the end. */
+  created?: boolean;
 }
 
 export interface UploadOutcome {
@@ -101,12 +130,7 @@ export interface SftpClient {
   /** One folder; its parent must exist. */
   mkdir(remoteDir: string, mode?: number): Promise<void>;
   /** Writes the file (replacing one of that name) with `attrs` set on the open handle before it is closed. */
-  upload(
-    source: UploadSource,
-    remotePath: string,
-    attrs: RemoteAttrs,
-    transfer: { concurrency: number; chunkSize: number },
-  ): Promise<UploadOutcome>;
+  upload(source: UploadSource, remotePath: string, attrs: RemoteAttrs, transfer: UploadTransfer): Promise<UploadOutcome>;
   /** Follows links: only for files and folders. */
   setAttrs(remotePath: string, attrs: RemoteAttrs): Promise<void>;
   symlink(target: string, linkPath: string): Promise<void>;
@@ -152,7 +176,9 @@ function kindOfListing(mode: number | undefined, longname: string): RemoteKind {
 /** The agent's SFTP client, over ssh2. */
 export class Ssh2SftpClient implements SftpClient {
   private client: Client | undefined;
+  private sock: Socket | undefined;
   private sftp: SFTPWrapper | undefined;
+  private batching = false;
   private readonly readyTimeoutMs: number;
   private readonly keepaliveIntervalMs: number;
   private lost: string | undefined;
@@ -175,7 +201,12 @@ export class Ssh2SftpClient implements SftpClient {
     client.on("close", () => {
       if (ready) this.lost ??= "cerró la conexión";
     });
+    // Without it, the short last chunk of a file waits for the delayed ACK of
+    // the one before (Nagle): about 40 ms for every file of two chunks.
+    const sock = new Socket().setNoDelay(true);
+    this.sock = sock;
     const config: ConnectConfig = {
+      sock,
       host: options.host,
       port: options.port,
       username: options.username,
@@ -209,23 +240,43 @@ export class Ssh2SftpClient implements SftpClient {
       });
       client.once("close", () => settle(new Error("La conexión SSH se cerró antes de completarse")));
       try {
+        sock.connect({ host: options.host, port: options.port });
         client.connect(config);
-        // Without it, the short last chunk of a file waits for the delayed ACK of
-        // the one before (Nagle): about 40 ms for every file of two chunks.
-        client.setNoDelay(true);
       } catch (err) {
+        sock.destroy();
         settle(err as Error); // an unreadable private key, say
       }
     });
-    this.sftp = await callback<SFTPWrapper>((done) => client.sftp(done));
+    const sftp = await callback<SFTPWrapper>((done) => client.sftp(done));
+    // Closed while it came up (the run ended first): it stays closed.
+    if (this.client !== client) {
+      client.end();
+      throw new Error("La conexión SSH se cerró antes de completarse");
+    }
+    this.sftp = sftp;
   }
 
   lostReason(): string | undefined {
     return this.lost;
   }
 
+  /**
+   * Every request goes out through here. The socket holds what is written
+   * until the loop's I/O callbacks have run, so the requests of one turn leave
+   * in one system call: the library writes each packet on its own, and with
+   * many files in flight those calls cost more than the encryption.
+   */
   private get session(): SFTPWrapper {
     if (!this.sftp) throw new Error("SFTP session not open");
+    const sock = this.sock;
+    if (!this.batching && sock) {
+      this.batching = true;
+      sock.cork();
+      setImmediate(() => {
+        this.batching = false;
+        sock.uncork();
+      });
+    }
     return this.sftp;
   }
 
@@ -256,22 +307,32 @@ export class Ssh2SftpClient implements SftpClient {
     source: UploadSource,
     remotePath: string,
     attrs: RemoteAttrs,
-    transfer: { concurrency: number; chunkSize: number },
+    transfer: UploadTransfer,
   ): Promise<UploadOutcome> {
-    const s = this.session;
     const handle = await callback<Buffer>((done) =>
-      s.open(remotePath, "w", attrs.mode === undefined ? {} : { mode: attrs.mode }, done),
+      this.session.open(remotePath, "w", attrs.mode === undefined ? {} : { mode: attrs.mode }, done),
     );
     const refused: string[] = [];
+    // A new file is created with its mode less the server's umask, so the mode
+    // can go with the times at the end: one request fewer for every file.
+    const folded = transfer.created === true && attrs.mode !== undefined && attrs.mtime !== undefined;
     // Requests on one handle are served in order: the mode is in place before
     // the first byte lands, without waiting a round trip for it.
     const modeSet =
-      attrs.mode === undefined
+      attrs.mode === undefined || folded
         ? Promise.resolve(true)
-        : callback((done) => s.fsetstat(handle, { mode: attrs.mode }, done)).then(
+        : callback((done) => this.session.fsetstat(handle, { mode: attrs.mode }, done)).then(
             () => true,
             () => false,
           );
+    // The library copies a write into its packet at once, so one buffer serves
+    // every chunk, unless a chunk is longer than the server takes in one
+    // request: the library then sends the rest later, from the buffer itself.
+    const maxWrite = (this.session as { _maxWriteLen?: number })._maxWriteLen ?? 0;
+    let chunkSize = maxWrite > 0 ? Math.min(transfer.chunkSize, maxWrite) : transfer.chunkSize;
+    // A small file is read whole at once, into a buffer just past its size.
+    if (source.size !== undefined) chunkSize = Math.max(1, Math.min(chunkSize, source.size + 1));
+    const shared = maxWrite > 0 ? Buffer.allocUnsafe(chunkSize) : undefined;
     let bytes = 0;
     try {
       const inFlight = new Set<Promise<void>>();
@@ -280,7 +341,7 @@ export class Ssh2SftpClient implements SftpClient {
       let ended = false;
       while (!ended || inFlight.size > 0) {
         while (!ended && failure === undefined && inFlight.size < transfer.concurrency) {
-          const buffer = Buffer.allocUnsafe(transfer.chunkSize);
+          const buffer = shared ?? Buffer.allocUnsafe(chunkSize);
           const n = await source.read(buffer, position);
           if (n === 0) {
             ended = true;
@@ -288,7 +349,7 @@ export class Ssh2SftpClient implements SftpClient {
           }
           const at = position;
           position += n;
-          const write: Promise<void> = callback<void>((done) => s.write(handle, buffer, 0, n, at, done as never)).then(
+          const write: Promise<void> = callback<void>((done) => this.session.write(handle, buffer, 0, n, at, done as never)).then(
             () => {
               bytes += n;
               inFlight.delete(write);
@@ -299,6 +360,8 @@ export class Ssh2SftpClient implements SftpClient {
             },
           );
           inFlight.add(write);
+          // Short of a chunk at the size the file had when opened: its end, without one more read to learn it.
+          if (n < chunkSize && source.size !== undefined && position >= source.size) ended = true;
         }
         if (failure !== undefined) {
           await Promise.all(inFlight);
@@ -308,20 +371,29 @@ export class Ssh2SftpClient implements SftpClient {
       }
     } catch (err) {
       await modeSet;
-      await callback((done) => s.close(handle, done)).catch(() => undefined);
+      await callback((done) => this.session.close(handle, done)).catch(() => undefined);
       throw err;
     }
     if (!(await modeSet)) refused.push("permisos");
+    const times = { atime: attrs.atime ?? attrs.mtime, mtime: attrs.mtime };
     const timed =
       attrs.mtime === undefined
         ? Promise.resolve(true)
-        : callback((done) => s.fsetstat(handle, { atime: attrs.atime ?? attrs.mtime, mtime: attrs.mtime }, done)).then(
+        : callback((done) => this.session.fsetstat(handle, folded ? { mode: attrs.mode, ...times } : times, done)).then(
             () => true,
             () => false,
           );
-    const closed = callback((done) => s.close(handle, done));
+    const closed = callback((done) => this.session.close(handle, done));
     const [timesOk] = await Promise.all([timed, closed]);
-    if (!timesOk) refused.push("fechas");
+    if (!timesOk && folded) {
+      // Which of the two the server refused: the times alone, now by path.
+      refused.push("permisos");
+      const alone = await callback((done) => this.session.setstat(remotePath, times, done)).then(
+        () => true,
+        () => false,
+      );
+      if (!alone) refused.push("fechas");
+    } else if (!timesOk) refused.push("fechas");
     return { bytes, refused };
   }
 
@@ -392,6 +464,7 @@ export class Ssh2SftpClient implements SftpClient {
     const client = this.client;
     this.client = undefined;
     this.sftp = undefined;
+    this.sock = undefined;
     client?.end();
   }
 }
@@ -480,13 +553,22 @@ function reasonOf(err: unknown): string {
 
 /**
  * One local folder as the walk reaches it. Paths past the system's limit are
- * reached through an open ancestor: /proc/self/fd/<fd>/<name> (Linux).
+ * reached through an open ancestor: /proc/self/fd/<fd>/<name> (Linux). Such a
+ * path is only good while that ancestor stays open, so a folder is held by
+ * whoever still reads through it (its entries in flight, its subfolders) and
+ * closes once the last lets go.
  */
 class LocalFolder {
   // A promise, so that entries asked for at the same time share one open folder.
   private anchor: Promise<FileHandle> | undefined;
+  private holds = 1;
 
-  constructor(readonly access: string) {}
+  constructor(
+    readonly access: string,
+    private readonly parent?: LocalFolder,
+  ) {
+    parent?.hold();
+  }
 
   async child(name: string): Promise<string> {
     const direct = path.join(this.access, name);
@@ -495,11 +577,27 @@ class LocalFolder {
     return `/proc/self/fd/${(await this.anchor).fd}/${name}`;
   }
 
-  async close(): Promise<void> {
+  async open(name: string): Promise<LocalFolder> {
+    return new LocalFolder(await this.child(name), this);
+  }
+
+  hold(): void {
+    this.holds += 1;
+  }
+
+  async release(): Promise<void> {
+    this.holds -= 1;
+    if (this.holds > 0) return;
     const anchor = this.anchor;
     this.anchor = undefined;
     if (anchor) await anchor.then((handle) => handle.close()).catch(() => undefined);
+    await this.parent?.release();
   }
+}
+
+/** lstat by callback: on a walk of many files the promise form costs about twice as much on this thread. */
+function lstatCheap(at: string): Promise<Stats> {
+  return new Promise((resolve, reject) => lstatByCallback(at, (err, stats) => (err ? reject(err) : resolve(stats))));
 }
 
 /** Source permission bits as the server gets them; none on Windows, whose modes say nothing. */
@@ -521,8 +619,12 @@ interface FolderPlan {
   remoteMode?: number;
   /** Files to upload, links to make, files whose permissions only need setting: names. */
   uploads: string[];
+  /** Large files of this folder, uploaded ahead of everything else (they are in the run's list). */
+  large: number;
   /** Uploads whose remote copy its owner may not write (a read-only file's copy). */
   writable: string[];
+  /** Uploads that replace a file already on the server. */
+  replaced: Set<string>;
   links: string[];
   modes: string[];
   /** Remote entries of another kind standing where a local entry goes. */
@@ -532,8 +634,24 @@ interface FolderPlan {
   /** The folder's own attributes, set after its contents; undefined: nothing to set. */
   attrs?: RemoteAttrs;
   children: FolderPlan[];
-  /** Could not be made or listed: nothing more is done in it. */
-  failed?: boolean;
+  /** Made (or opened up) on the server, with what stood in the way cleared: work inside may start. */
+  ready?: boolean;
+  /** Names whose remote entry of another kind could not be cleared: nothing goes there. */
+  blocked?: Set<string>;
+}
+
+/** A file sent ahead of the folder-by-folder work: the big ones take longest. */
+interface LargeUpload {
+  plan: FolderPlan;
+  name: string;
+  rel: string;
+  size: number;
+}
+
+/** One entry's work on the server; `skip` lets go of what it holds when the run stops first. */
+interface Transfer {
+  run(client: SftpClient): Promise<void>;
+  skip(): Promise<void>;
 }
 
 interface LocalEntry {
@@ -550,6 +668,8 @@ export type EnsureKnownHosts = (host: string, port: number, targetFilePath: stri
 export interface SftpMirrorRunnerSettings {
   /** Records the server's keys on first use; the host-key scan by default. */
   ensureKnownHosts?: EnsureKnownHosts;
+  /** Connections a run may open at most (`CONNECTIONS` by default). */
+  connections?: number;
 }
 
 /** Port 22 when the config gives none (0 or absent). */
@@ -564,28 +684,25 @@ export function remoteRootOf(config: Pick<SftpDestinationConfig, "remotePath">, 
   return chosen.replace(/\\/g, "/");
 }
 
-/**
- * Runs `work` over `items`, at most `limit` at once. After a failure no new
- * item starts, and the failure is raised once the started ones have ended:
- * nothing is left running against a connection about to close.
- */
-async function eachBounded<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failed = false;
-  let failure: unknown;
-  const worker = async () => {
-    while (!failed && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-      } catch (err) {
-        if (!failed) failure = err;
-        failed = true;
-      }
+/** At most `limit` of one kind of request out at once, across the whole tree. */
+class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active < this.limit) this.active += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active -= 1;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failed) throw failure;
+  }
 }
 
 function joinRel(rel: string, name: string): string {
@@ -606,14 +723,28 @@ class MirrorRun {
   copied = 0;
   copiedBytes = 0;
   deleted = 0;
+  /** Connections the uploads share; the first one also lists, clears and purges. */
+  readonly lanes: { client: SftpClient; busy: number }[];
+  private readonly large: LargeUpload[] = [];
+  private readonly listings = new Limiter(LISTINGS_IN_FLIGHT);
+  private readonly folderRequests = new Limiter(FOLDER_REQUESTS_IN_FLIGHT);
+  /** The first error that ends the run: once set, no new work starts anywhere. */
+  private stop: { err: unknown } | undefined;
+  private busyHeard = false;
+  private spawnWorkers: ((count: number) => void) | undefined;
 
   constructor(
     readonly client: SftpClient,
     readonly tracker: ProgressTracker,
+    readonly localRoot: string,
     readonly remoteRoot: string,
     readonly purge: boolean,
     private readonly excludes: string[],
-  ) {}
+    /** Hears, once, that the plan holds enough work to be worth more connections. */
+    private readonly onBusy: () => void = () => undefined,
+  ) {
+    this.lanes = [{ client, busy: 0 }];
+  }
 
   excluded(relPath: string, name: string): boolean {
     return this.excludes.some((e) => relPath.includes(e) || name === e);
@@ -634,6 +765,37 @@ class MirrorRun {
     return rel === "" ? this.remoteRoot : path.posix.join(this.remoteRoot, rel);
   }
 
+  /**
+   * Runs `work` over `items`, at most `limit` at once. After a failure no new
+   * item starts here or anywhere else in the run, and the failure is raised
+   * once the started ones have ended: nothing is left running against a
+   * connection about to close.
+   */
+  private async each<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (this.stop === undefined && next < items.length) {
+        const item = items[next++];
+        try {
+          await work(item);
+        } catch (err) {
+          this.stop ??= { err };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+    if (this.stop) throw this.stop.err;
+  }
+
+  private pending(bytes: number): void {
+    this.pendingFiles += 1;
+    this.pendingBytes += bytes;
+    if (!this.busyHeard && (this.pendingFiles >= MORE_CONNECTIONS_FILES || this.pendingBytes >= MORE_CONNECTIONS_BYTES)) {
+      this.busyHeard = true;
+      this.onBusy();
+    }
+  }
+
   // ---- first pass: list both sides, keep what needs work -------------------
 
   async planFolder(
@@ -642,7 +804,6 @@ class MirrorRun {
     name: string,
     remote: SftpListEntry | undefined,
     localStats: Stats | undefined,
-    prefetched?: Promise<SftpListEntry[]>,
   ): Promise<FolderPlan | undefined> {
     const remotePath = this.remote(rel);
     const exists = remote !== undefined;
@@ -651,17 +812,15 @@ class MirrorRun {
       create: !exists,
       remoteMode: remote?.mode,
       uploads: [],
+      large: 0,
       writable: [],
+      replaced: new Set(),
       links: [],
       modes: [],
       clears: [],
       deletes: [],
       children: [],
     };
-    if (exists && !prefetched && remote.mode !== undefined && (remote.mode & 0o500) !== 0o500) {
-      // Our own copy of a folder the owner cannot list: open it up, the attributes step restores it.
-      await this.client.setAttrs(remotePath, { mode: remote.mode | 0o700 }).catch(() => undefined);
-    }
     // The local side (listing and metadata) runs while the server lists its side.
     const kept: string[] = [];
     const readLocal = async (): Promise<LocalEntry[]> => {
@@ -690,7 +849,7 @@ class MirrorRun {
         const childRel = joinRel(rel, entry.name);
         try {
           const at = await local.child(entry.name);
-          entry.stats = await lstat(at);
+          entry.stats = await lstatCheap(at);
           if (entry.stats.isSymbolicLink()) {
             entry.kind = "link";
             const target = await readlink(at, { encoding: "buffer" });
@@ -713,10 +872,16 @@ class MirrorRun {
       });
       return found;
     };
-    const [listedLocal, listedRemote] = await Promise.allSettled([
-      readLocal(),
-      exists ? (prefetched ?? this.client.list(remotePath)) : Promise.resolve<SftpListEntry[]>([]),
-    ]);
+    const readRemote = async (): Promise<SftpListEntry[]> => {
+      if (!exists) return [];
+      if (remote.mode !== undefined && (remote.mode & 0o500) !== 0o500) {
+        // Our own copy of a folder the owner cannot list: open it up, the attributes step restores it.
+        await this.client.setAttrs(remotePath, { mode: remote.mode | 0o700 }).catch(() => undefined);
+      }
+      return this.client.list(remotePath);
+    };
+    // Many folders are listed at once, on both sides: the server answers some while the agent reads others.
+    const [listedLocal, listedRemote] = await this.listings.run(() => Promise.allSettled([readLocal(), readRemote()]));
     if (listedLocal.status === "rejected") {
       if (rel === "") throw listedLocal.reason;
       this.fail(rel, listedLocal.reason);
@@ -734,7 +899,15 @@ class MirrorRun {
     for (const entry of listedRemote.value) there.set(entry.name, entry);
     for (const name of kept) there.delete(name);
     const folders: { name: string; remote?: SftpListEntry; stats: Stats }[] = [];
+    const remoteLinks: { entry: LocalEntry; r: SftpListEntry }[] = [];
     const found = listedLocal.value;
+
+    const planLink = (entry: LocalEntry, r: SftpListEntry | undefined): void => {
+      // A folder in the way goes first; anything else is replaced only once the new link exists.
+      if (r?.kind === "dir" && !this.clear(plan, r, joinRel(rel, entry.name))) return;
+      plan.links.push(`${r && r.kind !== "dir" ? "r" : "n"}${entry.name}/${entry.target}`);
+      this.pending(0);
+    };
 
     for (const entry of found) {
       const r = there.get(entry.name);
@@ -760,28 +933,30 @@ class MirrorRun {
           continue;
         }
         if (r && r.kind !== "file" && !this.clear(plan, r, childRel)) continue;
+        if (r?.kind === "file") plan.replaced.add(entry.name);
         if (r?.kind === "file" && r.mode !== undefined && (r.mode & 0o200) === 0) plan.writable.push(entry.name);
-        plan.uploads.push(entry.name);
-        this.pendingFiles += 1;
-        this.pendingBytes += stats.size;
+        // Reached by its plain path (the usual case), a large file can go up before its folder's turn.
+        if (stats.size >= LARGE_FILE_BYTES && (IS_WINDOWS || Buffer.byteLength(path.join(this.localRoot, childRel)) < LOCAL_PATH_BUDGET)) {
+          this.large.push({ plan, name: entry.name, rel: childRel, size: stats.size });
+          plan.large += 1;
+        } else plan.uploads.push(entry.name);
+        this.pending(stats.size);
         continue;
       }
       // A link: the same target text is an unchanged link.
       this.localFiles += 1;
-      if (r?.kind === "link") {
-        let same = false;
-        try {
-          same = (await this.client.readlink(this.remote(childRel))) === entry.target;
-        } catch (err) {
-          if (!isEntryError(err)) throw err;
-        }
-        if (same) continue;
-      }
-      // A folder in the way goes first; anything else is replaced only once the new link exists.
-      if (r?.kind === "dir" && !this.clear(plan, r, childRel)) continue;
-      plan.links.push(`${r && r.kind !== "dir" ? "r" : "n"}${entry.name}/${entry.target}`);
-      this.pendingFiles += 1;
+      if (r?.kind === "link") remoteLinks.push({ entry, r });
+      else planLink(entry, r);
     }
+    await this.each(remoteLinks, LINKS_READ_AT_ONCE, async ({ entry, r }) => {
+      let same = false;
+      try {
+        same = (await this.client.readlink(this.remote(joinRel(rel, entry.name)))) === entry.target;
+      } catch (err) {
+        if (!isEntryError(err)) throw err;
+      }
+      if (!same) planLink(entry, r);
+    });
 
     for (const [leftName, r] of this.purge ? there : []) {
       if (leftName.includes("\ufffd")) {
@@ -794,34 +969,27 @@ class MirrorRun {
     there.clear();
     found.length = 0;
 
-    // The next few listings are asked for ahead: the server answers one while the agent reads the last.
-    const listings = new Map<number, Promise<SftpListEntry[]>>();
-    const ahead = (i: number) => {
-      const r = folders[i]?.remote;
-      if (!r || listings.has(i) || (r.mode !== undefined && (r.mode & 0o500) !== 0o500)) return;
-      const listing = this.client.list(this.remote(joinRel(rel, folders[i].name)));
-      listing.catch(() => undefined);
-      listings.set(i, listing);
-    };
-    for (let i = 0; i < folders.length; i++) {
-      for (let k = i; k < i + LISTINGS_AHEAD; k++) ahead(k);
-      const folder = folders[i];
-      const prefetch = listings.get(i);
-      listings.delete(i);
-      const childRel = joinRel(rel, folder.name);
-      const child = new LocalFolder(await local.child(folder.name));
-      try {
-        const childPlan = await this.planFolder(child, childRel, folder.name, folder.remote, folder.stats, prefetch);
-        if (childPlan) plan.children.push(childPlan);
-      } finally {
-        await child.close();
-      }
-    }
+    // Subfolders are walked several at a time; their plans keep the local order.
+    const childPlans = new Array<FolderPlan | undefined>(folders.length);
+    await this.each(
+      folders.map((_, i) => i),
+      SIBLINGS_AT_ONCE,
+      async (i) => {
+        const folder = folders[i];
+        const child = await local.open(folder.name);
+        try {
+          childPlans[i] = await this.planFolder(child, joinRel(rel, folder.name), folder.name, folder.remote, folder.stats);
+        } finally {
+          await child.release();
+        }
+      },
+    );
+    for (const childPlan of childPlans) if (childPlan) plan.children.push(childPlan);
 
     const idle =
       !plan.create &&
       plan.children.length === 0 &&
-      plan.uploads.length + plan.links.length + plan.modes.length + plan.clears.length + plan.deletes.length === 0;
+      plan.uploads.length + plan.large + plan.links.length + plan.modes.length + plan.clears.length + plan.deletes.length === 0;
     if (rel !== "" && localStats) {
       const want: RemoteAttrs = {
         mode: carriedMode(localStats.mode),
@@ -830,7 +998,7 @@ class MirrorRun {
       };
       const touched =
         plan.create ||
-        plan.uploads.length + plan.links.length + plan.clears.length + plan.deletes.length > 0 ||
+        plan.uploads.length + plan.large + plan.links.length + plan.clears.length + plan.deletes.length > 0 ||
         plan.children.some((c) => c.create);
       const differs =
         remote?.modifyTime !== want.mtime ||
@@ -856,23 +1024,27 @@ class MirrorRun {
     return true;
   }
 
-  // ---- second pass: do the work -------------------------------------------
+  // ---- second pass: folders first, then the files -------------------------
 
-  async copyFolder(plan: FolderPlan, local: LocalFolder, rel: string): Promise<void> {
+  /** Makes the folder (or opens it up) and clears what stands in the way, then the same below it. */
+  async prepareFolder(plan: FolderPlan, rel: string): Promise<void> {
     const remotePath = this.remote(rel);
     const { client } = this;
-    if (rel !== "" && plan.create) {
-      try {
-        // Private until its contents are in; the attributes step gives it its mode.
-        await client.mkdir(remotePath, IS_WINDOWS ? undefined : 0o700);
-      } catch (err) {
-        this.fail(rel, err);
-        plan.failed = true;
-        return;
+    const made = await this.folderRequests.run(async () => {
+      if (rel !== "" && plan.create) {
+        try {
+          // Private until its contents are in; the attributes step gives it its mode.
+          await client.mkdir(remotePath, IS_WINDOWS ? undefined : 0o700);
+        } catch (err) {
+          this.fail(rel, err);
+          return false;
+        }
+      } else if (rel !== "" && plan.remoteMode !== undefined && (plan.remoteMode & 0o700) !== 0o700) {
+        await client.setAttrs(remotePath, { mode: plan.remoteMode | 0o700 }).catch(() => undefined);
       }
-    } else if (rel !== "" && plan.remoteMode !== undefined && (plan.remoteMode & 0o700) !== 0o700) {
-      await client.setAttrs(remotePath, { mode: plan.remoteMode | 0o700 }).catch(() => undefined);
-    }
+      return true;
+    });
+    if (!made) return;
 
     const blocked = new Set<string>();
     for (const tagged of plan.clears) {
@@ -889,60 +1061,162 @@ class MirrorRun {
         blocked.add(name);
       }
     }
-
-    for (const name of plan.writable) {
-      // Private while it is rewritten; the upload gives it its mode.
+    plan.blocked = blocked;
+    // Private while it is rewritten; the upload gives it its mode.
+    await this.each(plan.writable, FOLDER_REQUESTS_IN_FLIGHT, async (name) => {
       await client.setAttrs(path.posix.join(remotePath, name), { mode: 0o600 }).catch(() => undefined);
-    }
-    // Several files at once: each one's few round trips overlap the others'.
-    await eachBounded(plan.uploads, FILES_IN_FLIGHT, async (name) => {
-      if (!blocked.has(name)) await this.uploadFile(local, joinRel(rel, name), name);
     });
+    plan.ready = true;
+    await this.each(
+      plan.children.filter((child) => !blocked.has(child.name)),
+      SIBLINGS_AT_ONCE,
+      (child) => this.prepareFolder(child, joinRel(rel, child.name)),
+    );
+  }
+
+  /**
+   * Uploads, links and permission changes, many at once over every connection:
+   * the large files first, then folder by folder.
+   */
+  async transfer(plan: FolderPlan, top: LocalFolder): Promise<void> {
+    this.large.sort((a, b) => b.size - a.size);
+    const queue = this.transfers(plan, top);
+    const running = new Set<Promise<void>>();
+    const worker = async () => {
+      while (this.stop === undefined) {
+        let job: Transfer | undefined;
+        try {
+          const next = await queue.next();
+          if (next.done) return;
+          job = next.value;
+          if (this.stop !== undefined) return await job.skip();
+          // The least busy connection takes it.
+          const lane = this.lanes.reduce((a, b) => (b.busy < a.busy ? b : a));
+          lane.busy += 1;
+          try {
+            await job.run(lane.client);
+          } finally {
+            lane.busy -= 1;
+          }
+        } catch (err) {
+          this.stop ??= { err };
+        }
+      }
+    };
+    const spawn = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const one: Promise<void> = worker().finally(() => running.delete(one));
+        running.add(one);
+      }
+    };
+    this.spawnWorkers = spawn;
+    spawn(this.lanes.length * FILES_IN_FLIGHT);
+    try {
+      while (running.size > 0) await Promise.race(running);
+    } finally {
+      this.spawnWorkers = undefined;
+      // Lets go of the folders the walk still holds.
+      await queue.return(undefined).catch(() => undefined);
+    }
+    if (this.stop) throw this.stop.err;
+  }
+
+  /** Another connection for the uploads; one that comes up during them takes work at once. */
+  addLane(client: SftpClient): void {
+    this.lanes.push({ client, busy: 0 });
+    this.spawnWorkers?.(FILES_IN_FLIGHT);
+  }
+
+  private async *transfers(plan: FolderPlan, top: LocalFolder): AsyncGenerator<Transfer, void> {
+    for (const big of this.large) {
+      if (!big.plan.ready || big.plan.blocked?.has(big.name)) continue;
+      yield {
+        run: (client) => this.uploadFile(client, path.join(this.localRoot, big.rel), big.rel, !big.plan.replaced.has(big.name)),
+        skip: async () => undefined,
+      };
+    }
+    yield* this.folderTransfers(plan, top, "");
+  }
+
+  private async *folderTransfers(plan: FolderPlan, local: LocalFolder, rel: string): AsyncGenerator<Transfer, void> {
+    if (!plan.ready) return;
+    const blocked = plan.blocked ?? new Set<string>();
+    // Each piece of work holds the folder it reads from until it is done.
+    const holding = (work: (client: SftpClient) => Promise<void>): Transfer => {
+      local.hold();
+      return {
+        run: async (client) => {
+          try {
+            await work(client);
+          } finally {
+            await local.release();
+          }
+        },
+        skip: () => local.release(),
+      };
+    };
+    for (const name of plan.uploads) {
+      if (blocked.has(name)) continue;
+      yield holding(async (client) => this.uploadFile(client, await local.child(name), joinRel(rel, name), !plan.replaced.has(name)));
+    }
     for (const encoded of plan.links) {
       const cut = encoded.indexOf("/");
       const name = encoded.slice(1, cut);
-      if (!blocked.has(name)) await this.makeLink(local, joinRel(rel, name), name, encoded.slice(cut + 1), encoded[0] === "r");
+      if (blocked.has(name)) continue;
+      yield holding((client) => this.makeLink(client, local, joinRel(rel, name), name, encoded.slice(cut + 1), encoded[0] === "r"));
     }
     for (const name of plan.modes) {
       const childRel = joinRel(rel, name);
-      try {
-        const stats = await lstat(await local.child(name));
-        const mode = carriedMode(stats.mode);
-        if (stats.isFile() && mode !== undefined) await client.setAttrs(this.remote(childRel), { mode });
-      } catch (err) {
-        if (!isEntryError(err)) throw err;
-        this.refusedAttrs.add(`"${childRel}"`);
-      }
+      yield holding(async (client) => {
+        try {
+          const stats = await lstat(await local.child(name));
+          const mode = carriedMode(stats.mode);
+          if (stats.isFile() && mode !== undefined) await client.setAttrs(this.remote(childRel), { mode });
+        } catch (err) {
+          if (!isEntryError(err)) throw err;
+          this.refusedAttrs.add(`"${childRel}"`);
+        }
+      });
     }
     for (const child of plan.children) {
-      if (blocked.has(child.name)) continue;
-      const folder = new LocalFolder(await local.child(child.name));
+      if (!child.ready) continue;
+      const folder = await local.open(child.name);
       try {
-        await this.copyFolder(child, folder, joinRel(rel, child.name));
+        yield* this.folderTransfers(child, folder, joinRel(rel, child.name));
       } finally {
-        await folder.close();
+        await folder.release();
       }
     }
   }
 
-  private async uploadFile(local: LocalFolder, relPath: string, name: string): Promise<void> {
+  private async uploadFile(client: SftpClient, at: string, relPath: string, created: boolean): Promise<void> {
     let file: FileHandle | undefined;
     try {
       // O_NOFOLLOW: a file swapped for a link since the listing is not followed;
       // O_NONBLOCK: nor does a FIFO put in its place hold the run.
       const flags = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
-      file = await open(await local.child(name), flags);
-      const stats = await file.stat();
+      file = await open(at, flags);
+      const fd = file.fd;
+      const stats = await new Promise<Stats>((resolve, reject) => fstatFd(fd, (err, st) => (err ? reject(err) : resolve(st))));
       if (!stats.isFile()) {
         this.failWith(relPath, "dejó de ser un archivo durante la copia");
         return;
       }
-      const handle = file;
-      const outcome = await this.client.upload(
-        { read: async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead },
+      const large = stats.size >= LARGE_FILE_BYTES;
+      const outcome = await client.upload(
+        {
+          // Reads by descriptor: the handle's own reads cost several times more on this thread.
+          read: (buffer, position) =>
+            new Promise<number>((resolve, reject) => {
+              readFd(fd, buffer, 0, buffer.length, position, (err, n) => (err ? reject(err) : resolve(n)));
+            }),
+          size: stats.size,
+        },
         this.remote(relPath),
         { mode: carriedMode(stats.mode), atime: protocolTime(stats.atimeMs), mtime: protocolTime(stats.mtimeMs) },
-        { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES },
+        large
+          ? { concurrency: LARGE_UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: LARGE_UPLOAD_CHUNK_BYTES, created }
+          : { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES, created },
       );
       if (outcome.refused.length > 0) this.refusedAttrs.add(`"${relPath}"`);
       this.copied += 1;
@@ -955,12 +1229,19 @@ class MirrorRun {
     }
   }
 
-  private async makeLink(local: LocalFolder, relPath: string, name: string, target: string, replacing: boolean): Promise<void> {
+  private async makeLink(
+    client: SftpClient,
+    local: LocalFolder,
+    relPath: string,
+    name: string,
+    target: string,
+    replacing: boolean,
+  ): Promise<void> {
     const at = this.remote(relPath);
     // The old entry stays until the new link exists: a refused link loses nothing.
     const made = replacing ? path.posix.join(path.posix.dirname(at), `.enlace-${randomBytes(6).toString("hex")}.tmp`) : at;
     try {
-      await this.client.symlink(target, made);
+      await client.symlink(target, made);
     } catch (err) {
       if (!isEntryError(err)) throw err;
       this.failWith(relPath, `el servidor no permitió crear el enlace simbólico: ${(err as Error).message}`);
@@ -968,16 +1249,16 @@ class MirrorRun {
     }
     if (replacing) {
       try {
-        await this.client.replace(made, at);
+        await client.replace(made, at);
       } catch (err) {
-        await this.client.deleteFile(made).catch(() => undefined);
+        await client.deleteFile(made).catch(() => undefined);
         this.fail(relPath, err);
         return;
       }
     }
     try {
       const stats = await lstat(await local.child(name));
-      const done = await this.client.setLinkTimes(at, protocolTime(stats.atimeMs), protocolTime(stats.mtimeMs));
+      const done = await client.setLinkTimes(at, protocolTime(stats.atimeMs), protocolTime(stats.mtimeMs));
       if (!done) this.refusedAttrs.add(`"${relPath}"`);
     } catch (err) {
       if (!isEntryError(err)) throw err;
@@ -994,7 +1275,7 @@ class MirrorRun {
 
   /** Remote entries without a local counterpart, deepest folders first. */
   async purgeFolder(plan: FolderPlan, rel: string): Promise<void> {
-    if (plan.failed) return;
+    if (!plan.ready) return;
     for (const child of plan.children) await this.purgeFolder(child, joinRel(rel, child.name));
     const remotePath = this.remote(rel);
     for (const tagged of plan.deletes) {
@@ -1013,17 +1294,20 @@ class MirrorRun {
     }
   }
 
-  /** Folder permissions and times, once nothing more changes inside. */
+  /** Folder permissions and times, once nothing more changes inside; a folder's own after its subfolders'. */
   async settleFolder(plan: FolderPlan, rel: string): Promise<void> {
-    if (plan.failed) return;
-    for (const child of plan.children) await this.settleFolder(child, joinRel(rel, child.name));
-    if (!plan.attrs || rel === "") return;
-    try {
-      await this.client.setAttrs(this.remote(rel), plan.attrs);
-    } catch (err) {
-      if (!isEntryError(err)) throw err;
-      this.refusedAttrs.add(`"${rel}"`);
-    }
+    if (!plan.ready) return;
+    await this.each(plan.children, SIBLINGS_AT_ONCE, (child) => this.settleFolder(child, joinRel(rel, child.name)));
+    const attrs = plan.attrs;
+    if (!attrs || rel === "") return;
+    await this.folderRequests.run(async () => {
+      try {
+        await this.client.setAttrs(this.remote(rel), attrs);
+      } catch (err) {
+        if (!isEntryError(err)) throw err;
+        this.refusedAttrs.add(`"${rel}"`);
+      }
+    });
   }
 
   warnings(): string[] {
@@ -1056,10 +1340,13 @@ class MirrorRun {
 export class SftpMirrorRunner implements SftpMirror {
   private readonly createClient: SftpClientFactory;
   private readonly ensureKnownHosts: EnsureKnownHosts;
+  private readonly connections: number;
 
+  /** `createClient` makes a new client for each connection a run opens. */
   constructor(createClient: SftpClientFactory = () => new Ssh2SftpClient(), settings: SftpMirrorRunnerSettings = {}) {
     this.createClient = createClient;
     this.ensureKnownHosts = settings.ensureKnownHosts ?? ((host, port, file) => ensureKnownHostsFile(host, port, file));
+    this.connections = Math.max(1, settings.connections ?? CONNECTIONS);
   }
 
   async mirror(
@@ -1082,37 +1369,45 @@ export class SftpMirrorRunner implements SftpMirror {
     }
 
     const client = this.createClient();
+    const opened: SftpClient[] = [client];
     const tracker = new ProgressTracker(options.jobId ?? "", options.jobName ?? "", options.onProgress);
     try {
       const knownHostsFile = options.knownHostsPath
         ? await this.ensureKnownHosts(sftpConfig.host, port, options.knownHostsPath)
         : undefined;
       const known = await readKnownHostEntries(knownHostsFile, sftpConfig.host, port);
-      await client.connect({
+      // Every connection checks the host key before any credential leaves.
+      const connectOptions: SftpConnectOptions = {
         host: sftpConfig.host,
         port,
         username: sftpConfig.username,
         ...(sftpConfig.authMethod === "key" ? { privateKey: secret } : { password: secret }),
         hostVerifier: (key) => hostKeyMatches(key, known),
         hostKeyAlgorithms: hostKeyAlgorithmsFor(known),
-      });
+      };
+      await client.connect(connectOptions);
       await this.makeRemoteRoot(client, remoteRoot);
 
+      // The others open while the plan is still being made, once it holds enough
+      // to send, and join the uploads as they come up: none is waited for.
+      const openMore = () => this.connectMore(connectOptions, this.connections - 1, opened, (extra) => run.addLane(extra));
       // An empty text occurs in every path: it would leave out the whole tree.
-      const run = new MirrorRun(client, tracker, remoteRoot, purge, (options.excludes ?? []).filter((e) => e !== ""));
+      const excludes = (options.excludes ?? []).filter((e) => e !== "");
+      const run: MirrorRun = new MirrorRun(client, tracker, root, remoteRoot, purge, excludes, openMore);
       const top = new LocalFolder(root);
       const rootEntry: SftpListEntry = { name: "", kind: "dir", size: 0, modifyTime: 0 };
       const plan = (await run.planFolder(top, "", "", rootEntry, undefined))!;
       tracker.setPhase("scan");
       tracker.setTotals(run.pendingFiles, run.pendingBytes);
       tracker.setPhase("copy");
-      await run.copyFolder(plan, top, "");
+      await run.prepareFolder(plan, "");
+      await run.transfer(plan, top);
       if (purge) {
         tracker.setPhase("purge");
         await run.purgeFolder(plan, "");
       }
       await run.settleFolder(plan, "");
-      await top.close();
+      await top.release();
 
       const warnings = run.warnings();
       if (run.failures.count > 0) {
@@ -1132,7 +1427,7 @@ export class SftpMirrorRunner implements SftpMirror {
       };
     } catch (err) {
       // The library's own words ("No response from server") name no server and no cause.
-      const lost = client.lostReason?.();
+      const lost = opened.map((c) => c.lostReason?.()).find((reason) => reason !== undefined);
       if (lost) {
         throw new Error(
           `Se perdió la conexión con el servidor SFTP ${sftpConfig.host}:${port} durante la copia espejo: ${lost}. Lo ya copiado quedó en el servidor; la próxima corrida sigue desde ahí.`,
@@ -1140,7 +1435,27 @@ export class SftpMirrorRunner implements SftpMirror {
       }
       throw err;
     } finally {
-      await client.close().catch(() => undefined);
+      await Promise.all(opened.map((c) => c.close().catch(() => undefined)));
+    }
+  }
+
+  /**
+   * Extra connections for the uploads. One the server refuses (a limit on
+   * sessions, say) is simply not used: the run goes on with the others.
+   */
+  private connectMore(
+    connectOptions: SftpConnectOptions,
+    count: number,
+    opened: SftpClient[],
+    onReady: (client: SftpClient) => void,
+  ): void {
+    for (let i = 0; i < count; i++) {
+      const extra = this.createClient();
+      opened.push(extra);
+      extra.connect(connectOptions).then(
+        () => onReady(extra),
+        () => undefined,
+      );
     }
   }
 
