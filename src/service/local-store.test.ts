@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackupDestination, BackupJob, NotificationChannel } from "../ipc-contract.js";
+import { makeDestination, makeJob } from "../../test/helpers/records.js";
 import { ChildTracker, killDuringRewrites } from "../../test/fixtures/child-process.js";
 import { AGENT_TOKEN_SECRET, LocalStore, STATE_FILE_NAME, STS_CREDENTIALS_SECRET } from "./local-store.js";
 import { getMachineHardwareId, type MachineIdentitySource } from "./machine-identity.js";
@@ -51,33 +52,21 @@ function identity(macs: string[]): MachineIdentitySource {
 const HOST_A = identity(["aa:bb:cc:dd:ee:01"]);
 const HOST_B = identity(["aa:bb:cc:dd:ee:02"]);
 
+const RECORD_DATE = "2024-05-01T10:00:00.000Z";
+
 function job(id: string, name = `Tarea ${id}`): BackupJob {
-  return {
+  return makeJob({
     id,
     machineId: "m",
     name,
-    sourceType: "folder",
     sourceConfig: { paths: ["/home/ana/Documentos"], excludes: [], backupMode: "snapshot" },
-    scheduleType: "daily",
-    scheduleExpr: "02:00",
-    retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0, keep_hourly: 48, keep_latest: 20 },
-    enabled: true,
-    createdAt: "2024-05-01T10:00:00.000Z",
-    updatedAt: "2024-05-01T10:00:00.000Z",
-  } as BackupJob;
+    createdAt: RECORD_DATE,
+    updatedAt: RECORD_DATE,
+  });
 }
 
 function destination(id: string, name = `Destino ${id}`): BackupDestination {
-  return {
-    id,
-    name,
-    type: "local",
-    config: { path: "/mnt/backups" },
-    passphraseRef: `destination-${id}-passphrase`,
-    initialized: false,
-    createdAt: "2024-05-01T10:00:00.000Z",
-    updatedAt: "2024-05-01T10:00:00.000Z",
-  };
+  return makeDestination("local", { id, name, initialized: false, createdAt: RECORD_DATE, updatedAt: RECORD_DATE });
 }
 
 function channel(id: string, url = `https://hooks.example.com/${id}`): NotificationChannel {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeJob } from "../../test/helpers/records.js";
 import { waitFor } from "../../test/helpers/wait-for.js";
 import type { BackupJob } from "../ipc-contract.js";
 import {
@@ -18,20 +19,15 @@ import {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function folderJob(paths: string[], excludes: string[] = [], overrides: Partial<BackupJob> = {}): BackupJob {
-  return {
+  return makeJob({
     id: "rt-1",
     machineId: "m1",
-    name: "Documentos",
-    sourceType: "folder",
     sourceConfig: { paths, excludes, backupMode: "snapshot" },
     scheduleType: "realtime",
     scheduleExpr: "",
     retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0 },
-    enabled: true,
-    createdAt: "2025-01-01T00:00:00.000Z",
-    updatedAt: "2025-01-01T00:00:00.000Z",
     ...overrides,
-  };
+  });
 }
 
 /** The platform's watcher, plus a way to wait for the end of its initial scan. */

@@ -4,23 +4,19 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupJob } from "../ipc-contract.js";
+import { makeJob } from "../../test/helpers/records.js";
 import { parseTimeList, pendingSlots, Scheduler, shouldRun } from "./scheduler.js";
 
 function job(scheduleType: string, scheduleExpr: string, overrides: Partial<BackupJob> = {}): BackupJob {
-  return {
-    id: overrides.id ?? `job-${scheduleType}-${scheduleExpr}`,
+  return makeJob({
+    id: `job-${scheduleType}-${scheduleExpr}`,
     machineId: "m1",
-    name: overrides.name ?? `Tarea ${scheduleType}`,
-    sourceType: "folder",
-    sourceConfig: { paths: ["/datos"], excludes: [], backupMode: "snapshot" },
+    name: `Tarea ${scheduleType}`,
     scheduleType,
     scheduleExpr,
     retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0 },
-    enabled: true,
-    createdAt: "2025-01-01T00:00:00.000Z",
-    updatedAt: "2025-01-01T00:00:00.000Z",
     ...overrides,
-  };
+  });
 }
 
 /** Local time; 2025-03-10 is a Monday. */

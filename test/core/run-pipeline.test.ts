@@ -18,6 +18,7 @@ import type {
   SourceConfig,
 } from "../../src/ipc-contract.js";
 import { AgentRuntime, BACKUP_STARTED_LOG_PREFIX, M365_NOTHING_STORED } from "../../src/service/agent-runtime.js";
+import { makeDestination, makeJob, makeState } from "../helpers/records.js";
 import type { AgentRuntimeOverrides, RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type {
   BackupResult,
@@ -99,62 +100,19 @@ class MapVault implements SecretVault {
   }
 }
 
-function baseState(patch: Partial<AgentState> = {}): AgentState {
-  return {
-    machineId: "machine-1",
-    hostname: "host",
-    os: "linux",
-    clientId: null,
-    machineDbId: "db-7",
-    agentToken: "token-7",
-    repository: null,
-    stsCredentials: null,
-    backupJobs: [],
-    destinations: [],
-    notificationChannels: [],
-    bandwidthLimitKbps: null,
-    httpProxy: null,
-    customTempDir: null,
-    enableVssGlobally: true,
-    verifyPercent: 20,
-    kopiaCacheDir: null,
-    schedulerAttempts: {},
-    ...patch,
-  };
-}
-
-function makeJob(patch: Partial<BackupJob> = {}): BackupJob {
-  return {
-    id: "job-1",
-    machineId: "machine-1",
-    name: "Documentos",
-    sourceType: "folder",
+/** The task these cases start from; the engine's arguments below name its folder. */
+function folderJob(patch: Partial<BackupJob> = {}): BackupJob {
+  return makeJob({
     sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "snapshot" },
-    scheduleType: "daily",
-    scheduleExpr: "02:00",
     retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0 },
-    enabled: true,
     createdAt: NOW.toISOString(),
     updatedAt: NOW.toISOString(),
     ...patch,
-  };
+  });
 }
 
 function hook(stage: HookStage, failPolicy: JobHook["failPolicy"] = "abort_job"): JobHook {
   return { stage, type: "bash", commandOrUrl: `echo ${stage}`, failPolicy };
-}
-
-function destination(id: string, type: DestinationType, config: DestinationConfig, name = "Destino"): BackupDestination {
-  return {
-    id,
-    name,
-    type,
-    config,
-    passphraseRef: `destination-${id}-passphrase`,
-    initialized: true,
-    createdAt: NOW.toISOString(),
-    updatedAt: NOW.toISOString(),
-  };
 }
 
 function mirrorResult(patch: Partial<MirrorResult> = {}): MirrorResult {
@@ -218,7 +176,7 @@ afterEach(async () => {
 /** Scripted collaborators that write what they are asked into one journal. */
 function harness(options: { state?: Partial<AgentState>; enrolled?: boolean } = {}) {
   const journal: string[] = [];
-  const store = new MemoryStore(baseState(options.state));
+  const store = new MemoryStore(makeState({ machineDbId: "db-7", agentToken: "token-7", ...options.state }));
   const vault = new MapVault();
   const events: OrchestratorEvent[] = [];
   const heartbeats: HeartbeatStats[] = [];
@@ -462,9 +420,9 @@ describe("runBackupJob", () => {
   it("runs an enrolled folder task in order: heartbeat, start event, hooks, copy, finish event, notice", async () => {
     const h = harness();
     const job = h.withJob(
-      makeJob({ hooks: [hook("pre_backup"), hook("post_backup"), hook("on_failure")] }),
+      folderJob({ hooks: [hook("pre_backup"), hook("post_backup"), hook("on_failure")] }),
     );
-    h.withJob(makeJob({ id: "job-2", name: "Otra" }));
+    h.withJob(folderJob({ id: "job-2", name: "Otra" }));
 
     await h.runtime.runJobNow(job.id);
 
@@ -529,7 +487,7 @@ describe("runBackupJob", () => {
     { label: "enrolled", enrolled: true, machineDbId: "db-7", agentToken: "token-7", heartbeat: true, events: true },
   ])("reports to the management server only when it can ($label)", async (c) => {
     const h = harness({ enrolled: c.enrolled, state: { machineDbId: c.machineDbId, agentToken: c.agentToken } });
-    const job = h.withJob(makeJob());
+    const job = h.withJob(folderJob());
 
     await h.runtime.runJobNow(job.id);
 
@@ -553,7 +511,7 @@ describe("runBackupJob", () => {
       throw new Error("502");
     });
     vi.mocked(h.orchestrator.sendEvents).mockRejectedValue(new Error("offline"));
-    const job = h.withJob(makeJob());
+    const job = h.withJob(folderJob());
 
     await h.runtime.runJobNow(job.id);
 
@@ -569,7 +527,7 @@ describe("runBackupJob", () => {
 
   it("refuses a second trigger of a running task at once and lets the first finish", async () => {
     const h = harness();
-    const job = h.withJob(makeJob());
+    const job = h.withJob(folderJob());
     const gate = deferred();
     vi.mocked(h.kopiaService.backupNow).mockImplementationOnce(async () => {
       await gate.promise;
@@ -600,7 +558,7 @@ describe("runBackupJob", () => {
   it("takes an aborting pre-backup hook through the failure path without copying anything", async () => {
     const h = harness();
     h.hookFailures.pre_backup = new Error("el script devolvió 3");
-    const job = h.withJob(makeJob({ hooks: [hook("pre_backup"), hook("on_failure")] }));
+    const job = h.withJob(folderJob({ hooks: [hook("pre_backup"), hook("on_failure")] }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("el script devolvió 3");
 
@@ -649,7 +607,7 @@ describe("runBackupJob", () => {
   it("fails the run when an aborting post-backup hook fails after the snapshot was stored", async () => {
     const h = harness();
     h.hookFailures.post_backup = new Error("post roto");
-    const job = h.withJob(makeJob({ hooks: [hook("post_backup")] }));
+    const job = h.withJob(folderJob({ hooks: [hook("post_backup")] }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("post roto");
 
@@ -667,7 +625,7 @@ describe("runBackupJob", () => {
     const h = harness();
     vi.mocked(h.kopiaService.backupNow).mockRejectedValue("repositorio lleno");
     h.hookFailures.on_failure = new Error("tampoco");
-    const job = h.withJob(makeJob({ hooks: [hook("on_failure")] }));
+    const job = h.withJob(folderJob({ hooks: [hook("on_failure")] }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toBe("repositorio lleno");
 
@@ -690,7 +648,7 @@ describe("runBackupJob", () => {
   ])("asks for a shutdown after success and still succeeds ($label)", async (c) => {
     const h = harness();
     if (c.shutdownError) vi.mocked(h.shutdownService.shutdown).mockRejectedValue(c.shutdownError);
-    const job = h.withJob(makeJob({ shutdownAfterSuccess: true }));
+    const job = h.withJob(folderJob({ shutdownAfterSuccess: true }));
 
     await expect(h.runtime.runJobNow(job.id)).resolves.toBeUndefined();
 
@@ -705,7 +663,7 @@ describe("runBackupJob", () => {
 
   it("does not shut down when the option is off", async () => {
     const h = harness();
-    const job = h.withJob(makeJob({ shutdownAfterSuccess: false }));
+    const job = h.withJob(folderJob({ shutdownAfterSuccess: false }));
     await h.runtime.runJobNow(job.id);
     expect(h.shutdownService.shutdown).not.toHaveBeenCalled();
   });
@@ -714,7 +672,7 @@ describe("runBackupJob", () => {
     const h = harness();
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
     vi.mocked(h.notificationService.notify).mockRejectedValue(new Error("smtp caído"));
-    const job = h.withJob(makeJob());
+    const job = h.withJob(folderJob());
 
     await expect(h.runtime.runJobNow(job.id)).resolves.toBeUndefined();
     expect(consoleError.mock.calls.map((call) => String(call[0]))).toEqual([
@@ -730,7 +688,7 @@ describe("runBackupJob", () => {
     { sizeBytes: null, text: "" },
   ])("writes the size of the result in the success entry ($sizeBytes bytes)", async (c) => {
     const h = harness();
-    const job = h.withJob(makeJob());
+    const job = h.withJob(folderJob());
     if (c.sizeBytes === null) {
       vi.spyOn(h.runtime, "executeBackupSource").mockResolvedValue(undefined);
     } else {
@@ -754,7 +712,7 @@ describe("executeBackupSource", () => {
 
   it("stores one snapshot per folder path and reports the last one", async () => {
     const h = harness();
-    const job = h.withJob(makeJob({ sourceConfig: twoPaths, destinationId: "dest-9" }));
+    const job = h.withJob(folderJob({ sourceConfig: twoPaths, destinationId: "dest-9" }));
 
     const result = await h.runtime.executeBackupSource(job);
 
@@ -778,7 +736,7 @@ describe("executeBackupSource", () => {
       readPath: p === "/data/a" ? `/tmp/viz-lvm-snap-${Math.random()}` : p,
       release: async () => undefined,
     }));
-    const job = h.withJob(makeJob({ sourceConfig: twoPaths }));
+    const job = h.withJob(folderJob({ sourceConfig: twoPaths }));
 
     await h.runtime.runJobNow(job.id);
 
@@ -809,7 +767,7 @@ describe("executeBackupSource", () => {
   ])("releases every view when $label", async (c) => {
     const h = harness();
     c.arrange(h);
-    const job = h.withJob(makeJob({ sourceConfig: twoPaths }));
+    const job = h.withJob(folderJob({ sourceConfig: twoPaths }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(c.message);
 
@@ -824,7 +782,7 @@ describe("executeBackupSource", () => {
   ])("fails a folder task with %s instead of reporting a backup that stored nothing", async (_name, paths, backupMode) => {
     const h = harness();
     const job = h.withJob(
-      makeJob({ sourceConfig: { paths, excludes: [], backupMode, mirrorDestinationPath: "/target" } }),
+      folderJob({ sourceConfig: { paths, excludes: [], backupMode, mirrorDestinationPath: "/target" } }),
     );
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
@@ -836,7 +794,7 @@ describe("executeBackupSource", () => {
 
   it("refuses a source type it does not know", async () => {
     const h = harness();
-    const job = h.withJob(makeJob({ sourceType: "file_selection" }));
+    const job = h.withJob(folderJob({ sourceType: "file_selection" }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
       'Tipo de fuente "file_selection" aún no soportado por el runner de jobs',
@@ -954,7 +912,7 @@ describe("staging runs", () => {
       h.journal.push(`disk:${out}`);
       await writeOutput(out);
     });
-    const job = h.withJob(makeJob({ sourceType: c.sourceType, sourceConfig: c.config, destinationId: "dest-3" }));
+    const job = h.withJob(folderJob({ sourceType: c.sourceType, sourceConfig: c.config, destinationId: "dest-3" }));
 
     await h.runtime.runJobNow(job.id);
 
@@ -972,7 +930,7 @@ describe("staging runs", () => {
   it("fails a Microsoft 365 run whose step wrote nothing, instead of storing an empty snapshot", async () => {
     const h = harness();
     const job = h.withJob(
-      makeJob({ sourceType: "m365", sourceConfig: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["exchange", "onedrive"] } }),
+      folderJob({ sourceType: "m365", sourceConfig: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["exchange", "onedrive"] } }),
     );
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(M365_NOTHING_STORED);
     expect(h.kopiaService.backupNow).not.toHaveBeenCalled();
@@ -982,7 +940,7 @@ describe("staging runs", () => {
 
   it("passes the platform to the disk imager", async () => {
     const h = harness({ state: { os: "windows" } });
-    const job = h.withJob(makeJob({ sourceType: "disk", sourceConfig: { volumePath: "\\\\.\\D:" } }));
+    const job = h.withJob(folderJob({ sourceType: "disk", sourceConfig: { volumePath: "\\\\.\\D:" } }));
     await h.runtime.runJobNow(job.id);
     expect(h.overrides.diskImagingRunner!.copyVolume).toHaveBeenCalledWith(
       "\\\\.\\D:",
@@ -1001,7 +959,7 @@ describe("staging runs", () => {
       if (c.failAt === "dump") throw new Error("mysqldump: acceso denegado");
     });
     if (c.failAt === "store") vi.mocked(h.kopiaService.backupNow).mockRejectedValue(new Error("repositorio bloqueado"));
-    const job = h.withJob(makeJob({ sourceType: "mysql_dump", sourceConfig: db }));
+    const job = h.withJob(folderJob({ sourceType: "mysql_dump", sourceConfig: db }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
       c.failAt === "dump" ? "mysqldump: acceso denegado" : "repositorio bloqueado",
@@ -1017,7 +975,7 @@ describe("staging runs", () => {
       await writeFile(path.join(out, "disks", "a.vhdx"), "x");
       throw new Error("export falló");
     });
-    const job = h.withJob(makeJob({ sourceType: "hyperv_vm", sourceConfig: { vmNameOrId: "web" } }));
+    const job = h.withJob(folderJob({ sourceType: "hyperv_vm", sourceConfig: { vmNameOrId: "web" } }));
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("export falló");
     expect(await readdir(tempDir)).toEqual([]);
   });
@@ -1027,7 +985,7 @@ describe("staging runs", () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), "run-pipeline-outside-"));
     try {
       const id = `../${path.basename(outside)}/x`;
-      const job = h.withJob(makeJob({ id, sourceType: "ftp", sourceConfig: cases[10].config }));
+      const job = h.withJob(folderJob({ id, sourceType: "ftp", sourceConfig: cases[10].config }));
       await expect(h.runtime.runJobNow(id)).rejects.toThrow(
         `El identificador de la tarea "${id}" no es válido para una ruta temporal.`,
       );
@@ -1041,9 +999,9 @@ describe("staging runs", () => {
 });
 
 describe("mirror runs", () => {
-  const smb = destination("dest-smb", "smb", { uncPath: "\\\\nas\\copias" });
-  const local = destination("dest-local", "local", { path: "/mnt/usb" });
-  const webdav = destination("dest-dav", "webdav", { url: "https://dav.example" });
+  const smb = makeDestination("smb", { id: "dest-smb", config: { uncPath: "\\\\nas\\copias" } });
+  const local = makeDestination("local", { id: "dest-local", config: { path: "/mnt/usb" } });
+  const webdav = makeDestination("webdav", { id: "dest-dav", config: { url: "https://dav.example" } });
   const noTarget = 'Para ejecutar la tarea "Documentos" en modo copia espejo, debe configurar una ruta de destino válida.';
 
   it.each([
@@ -1056,7 +1014,7 @@ describe("mirror runs", () => {
   ])("$label", async (c) => {
     const h = harness({ state: { destinations: [smb, local, webdav] } });
     const job = h.withJob(
-      makeJob({
+      folderJob({
         destinationId: c.destinationId,
         sourceConfig: { paths: ["/data/a"], excludes: ["*.tmp"], backupMode: "mirror", mirrorDestinationPath: c.typed },
       }),
@@ -1089,7 +1047,7 @@ describe("mirror runs", () => {
       return results.shift()!;
     });
     const job = h.withJob(
-      makeJob({
+      folderJob({
         sourceConfig: {
           paths: ["/data/a", "/home/u/fotos/"],
           excludes: [],
@@ -1130,7 +1088,7 @@ describe("mirror runs", () => {
       return mirrorResult({ filesCopied: 0, filesDeleted: 0, copiedSizeBytes: 512 });
     });
     const job = h.withJob(
-      makeJob({ sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/m" } }),
+      folderJob({ sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/m" } }),
     );
 
     await h.runtime.runJobNow(job.id);
@@ -1144,7 +1102,7 @@ describe("mirror runs", () => {
     const h = harness();
     vi.mocked(h.mirrorRunner.mirror).mockRejectedValueOnce(new Error("disco lleno"));
     const job = h.withJob(
-      makeJob({ sourceConfig: { paths: ["/data/a", "/data/b"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/m" } }),
+      folderJob({ sourceConfig: { paths: ["/data/a", "/data/b"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/m" } }),
     );
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("disco lleno");
@@ -1155,7 +1113,7 @@ describe("mirror runs", () => {
   it("refuses two source folders with the same name before copying either", async () => {
     const h = harness();
     const job = h.withJob(
-      makeJob({
+      folderJob({
         sourceConfig: { paths: ["/srv/one/data", "/srv/two/data"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/m" },
       }),
     );
@@ -1170,17 +1128,16 @@ describe("mirror runs", () => {
 
 describe("SFTP mirror runs", () => {
   const sftp = (remotePath: string) =>
-    destination(
-      "dest-sftp",
-      "sftp",
-      { host: "127.0.0.1", port: 2222, username: "backup", remotePath, authMethod: "password", credentialRef: "sftp-cred" },
-      "Servidor remoto",
-    );
+    makeDestination("sftp", {
+      id: "dest-sftp",
+      name: "Servidor remoto",
+      config: { host: "127.0.0.1", port: 2222, username: "backup", remotePath, authMethod: "password", credentialRef: "sftp-cred" },
+    });
 
   it("fails with the credential message before any copy when the vault has no secret", async () => {
     const h = harness({ state: { destinations: [sftp("/srv")] } });
     const job = h.withJob(
-      makeJob({ destinationId: "dest-sftp", sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "mirror" } }),
+      folderJob({ destinationId: "dest-sftp", sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "mirror" } }),
     );
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
@@ -1201,7 +1158,7 @@ describe("SFTP mirror runs", () => {
     const h = harness({ state: { destinations: [sftp(c.remotePath)] } });
     h.vault.set("sftp-cred", "s3creta");
     const job = h.withJob(
-      makeJob({
+      folderJob({
         destinationId: "dest-sftp",
         sourceConfig: { paths: c.paths, excludes: ["node_modules"], backupMode: "mirror", mirrorDestinationPath: c.typed },
       }),
@@ -1231,7 +1188,7 @@ describe("SFTP mirror runs", () => {
     const h = harness({ state: { destinations: [sftp("/srv")], kopiaCacheDir: cacheDir } });
     h.vault.set("sftp-cred", "");
     const job = h.withJob(
-      makeJob({ destinationId: "dest-sftp", sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "mirror" } }),
+      folderJob({ destinationId: "dest-sftp", sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "mirror" } }),
     );
 
     await h.runtime.runJobNow(job.id);

@@ -20,6 +20,7 @@ import {
 } from "../../src/service/kopia-service.js";
 import { LocalStore } from "../../src/service/local-store.js";
 import { InMemorySecretVault } from "../../src/service/secret-vault.js";
+import { makeDestination, makeJob } from "../helpers/records.js";
 
 const temporaryDirs: string[] = [];
 function tempDir(): string {
@@ -102,19 +103,17 @@ const ENROLLED: Partial<AgentState> = {
 };
 
 function job(id: string, retentionPolicy: RetentionPolicy): BackupJob {
-  return {
+  return makeJob({
     id,
     machineId: "m",
     name: `Tarea ${id}`,
-    sourceType: "folder",
     sourceConfig: { paths: ["/data"] } as BackupJob["sourceConfig"],
     scheduleType: "manual",
     scheduleExpr: "",
     retentionPolicy,
-    enabled: true,
     createdAt: "2026-12-30T00:00:00.000Z",
     updatedAt: "2026-12-30T00:00:00.000Z",
-  };
+  });
 }
 
 function setup(options: { state?: Partial<AgentState>; script?: Script; withDestinations?: boolean; passphrase?: boolean } = {}) {
@@ -141,18 +140,17 @@ function setup(options: { state?: Partial<AgentState>; script?: Script; withDest
   return { dir, vault, store, service, log, clients };
 }
 
-function localDestination(dir: string, extra: Partial<BackupDestination> = {}): BackupDestination {
-  return {
+function localDestination(dir: string, extra: Partial<Omit<BackupDestination, "type" | "config">> = {}): BackupDestination {
+  return makeDestination("local", {
     id: "dest-local",
     name: "Disco externo",
-    type: "local",
     config: { path: path.join(dir, "repo") },
     passphraseRef: "dest-pass",
     initialized: false,
     createdAt: "2026-12-30T00:00:00.000Z",
     updatedAt: "2026-12-30T00:00:00.000Z",
     ...extra,
-  };
+  });
 }
 
 describe("default repository", () => {
