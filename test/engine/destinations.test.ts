@@ -18,6 +18,7 @@ import { defineNetResource, systemShareConnector } from "../../src/service/windo
 import { sshdUnavailableReason, startSshd, type SshdPeer } from "../peers/sshd.js";
 import { startWebdav, type WebdavPeer } from "../peers/webdav.js";
 import { freePort } from "../helpers/free-port.js";
+import { makeDestination } from "../helpers/records.js";
 
 const temporaryDirs: string[] = [];
 function tempDir(prefix = "viz-dest-"): string {
@@ -29,18 +30,21 @@ afterAll(() => {
   for (const dir of temporaryDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function destination(type: DestinationType, config: DestinationConfig, extra: Partial<BackupDestination> = {}): BackupDestination {
-  return {
+function destination(
+  type: DestinationType,
+  config: DestinationConfig,
+  extra: Partial<Omit<BackupDestination, "type" | "config">> = {},
+): BackupDestination {
+  return makeDestination(type, {
     id: `dest-${Math.random().toString(36).slice(2, 10)}`,
     name: `Destino ${type}`,
-    type,
     config,
     passphraseRef: "dest-pass",
     initialized: false,
     createdAt: "2026-12-30T00:00:00.000Z",
     updatedAt: "2026-12-30T00:00:00.000Z",
     ...extra,
-  };
+  });
 }
 
 function vaultWith(entries: Record<string, string>): InMemorySecretVault {

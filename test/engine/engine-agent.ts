@@ -13,6 +13,7 @@ import { KopiaService } from "../../src/service/kopia-service.js";
 import { LocalStore } from "../../src/service/local-store.js";
 import { InMemorySecretVault } from "../../src/service/secret-vault.js";
 import { engineUnderTest } from "../helpers/engine-under-test.js";
+import { makeDestination, makeJob } from "../helpers/records.js";
 
 export const SECRETS = {
   passphrase: "frase de repositorio por defecto ñ",
@@ -106,31 +107,30 @@ export function startAgent(folders: Folders, options: AgentOptions = {}) {
   };
 }
 
+const RECORD_DATE = "2026-12-30T00:00:00.000Z";
+
 export function taskWithRetention(id: string, retentionPolicy: RetentionPolicy): BackupJob {
-  return {
+  return makeJob({
     id,
     machineId: "m",
     name: `Tarea ${id}`,
-    sourceType: "folder",
     sourceConfig: { paths: [] } as unknown as BackupJob["sourceConfig"],
     scheduleType: "manual",
     scheduleExpr: "",
     retentionPolicy,
-    enabled: true,
-    createdAt: "2026-12-30T00:00:00.000Z",
-    updatedAt: "2026-12-30T00:00:00.000Z",
-  };
+    createdAt: RECORD_DATE,
+    updatedAt: RECORD_DATE,
+  });
 }
 
 export function destinationRecord(id: string, type: DestinationType, config: DestinationConfig): BackupDestination {
-  return {
+  return makeDestination(type, {
     id,
     name: `Destino ${id}`,
-    type,
     config,
     passphraseRef: "dest-pass",
     initialized: false,
-    createdAt: "2026-12-30T00:00:00.000Z",
-    updatedAt: "2026-12-30T00:00:00.000Z",
-  };
+    createdAt: RECORD_DATE,
+    updatedAt: RECORD_DATE,
+  });
 }

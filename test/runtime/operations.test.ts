@@ -15,6 +15,7 @@ import {
   tempFolder,
   type Harness,
 } from "./support.js";
+import { makeDestination } from "../helpers/records.js";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
@@ -65,16 +66,14 @@ describe("destinations", () => {
 
   it("keeps id, passphrase reference, initialized and creation time when only the name changes", () => {
     const { runtime, store } = harness;
-    const original: BackupDestination = {
+    const original = makeDestination("local", {
       id: "dest-2",
       name: "Viejo",
-      type: "local",
       config: { path: "/media/usb" },
       passphraseRef: "destination-bbbb-passphrase",
-      initialized: true,
       createdAt: "2026-01-01T00:00:00.000Z",
       updatedAt: "2026-01-01T00:00:00.000Z",
-    };
+    });
     store.upsertDestination(original);
     const edited = runtime.upsertDestination({ id: "dest-2", name: "Disco", type: "local", config: { path: "/media/usb" } });
     expect(edited).toMatchObject({ ...original, name: "Disco", updatedAt: edited.updatedAt });
@@ -100,16 +99,14 @@ describe("destinations", () => {
 
   it("keeps id, passphrase reference and creation time across a change of place, which may hold no repository yet", () => {
     const { runtime, store, vault } = harness;
-    const original: BackupDestination = {
+    const original = makeDestination("local", {
       id: "dest-1",
       name: "Viejo",
-      type: "local",
       config: { path: "/media/usb" },
       passphraseRef: "destination-aaaa-passphrase",
-      initialized: true,
       createdAt: "2026-01-01T00:00:00.000Z",
       updatedAt: "2026-01-01T00:00:00.000Z",
-    };
+    });
     store.upsertDestination(original);
     vault.set(original.passphraseRef, "clave-existente");
 

@@ -13,6 +13,7 @@ import { AgentRuntime, type AgentRuntimeOverrides, type RuntimeRepository } from
 import type { EngineSnapshotInfo, NotificationEvent, Notifier } from "../../src/service/collaborators.js";
 import { LocalStore } from "../../src/service/local-store.js";
 import { FileSecretVault, InMemorySecretVault } from "../../src/service/secret-vault.js";
+import { makeJob } from "../helpers/records.js";
 
 export const DEFAULT_REPOSITORY_ERROR = "No hay repositorio configurado. Activá el agente primero.";
 
@@ -160,14 +161,13 @@ export function folderJobInput(patch: Partial<BackupJobInput> = {}): BackupJobIn
 }
 
 export function storedJob(machineId: string, patch: Partial<BackupJob> & { id: string }): BackupJob {
-  return {
+  return makeJob({
     ...folderJobInput(),
     machineId,
     createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
-    enabled: true,
     ...patch,
-  };
+  });
 }
 
 /** The state file as it is on disk. */
