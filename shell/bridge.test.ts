@@ -34,8 +34,15 @@ class FakeRuntime {
   readonly enrollmentService = { hasDefaultRepository: () => false };
   start() {}
   stop() {}
-  onLog() {}
-  onProgress() {}
+  onLog() {
+    return () => undefined;
+  }
+  onProgress() {
+    return () => undefined;
+  }
+  onRunEvent() {
+    return () => undefined;
+  }
   createJob(input: Omit<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt">): BackupJob {
     const job = { ...input, id: randomUUID(), machineId: "m", createdAt: "t", updatedAt: "t", enabled: true } as BackupJob;
     this.store.upsertBackupJob(job);

@@ -28,6 +28,7 @@ import type {
   VolumeOption,
 } from "../src/ipc-contract.js";
 import { VIZ_AGENT_OPS } from "../src/ipc-contract.js";
+import type { RunEvent } from "../src/service/agent-runtime.js";
 import { defaultAgentState, type AgentStore } from "../src/service/local-store.js";
 import { VaultUnreadableError } from "../src/service/secret-vault.js";
 import { checkAdvancedSettings } from "../src/service/advanced-settings.js";
@@ -44,8 +45,9 @@ export interface ShellRuntime {
   readonly enrollmentService: { hasDefaultRepository(): boolean };
   start(): void;
   stop(): void;
-  onLog(callback: (entry: LogEntry) => void): void;
-  onProgress(callback: (progress: MirrorProgress) => void): void;
+  onLog(listener: (entry: LogEntry) => void): () => void;
+  onProgress(listener: (progress: MirrorProgress) => void): () => void;
+  onRunEvent(listener: (event: RunEvent) => void): () => void;
   createJob(input: BackupJobInput): BackupJob | Promise<BackupJob>;
   updateJob(job: BackupJob): BackupJob | Promise<BackupJob>;
   removeJob(jobId: string): void | Promise<void>;

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { AgentRuntime } from "../src/service/agent-runtime.js";
 import { FileSecretVault } from "../src/service/secret-vault.js";
-import { ScriptedRepository } from "../test/runtime/support.js";
+import { folderJobInput, makeHarness, ScriptedRepository } from "../test/runtime/support.js";
 import {
   chooseEngine,
   elevatedRelaunchCommand,
@@ -144,27 +144,27 @@ describe("elevated relaunch", () => {
   });
 });
 
+/** A platform that accepts every call; only the notices are kept. */
+function quietPlatform(notices: string[]): AgentProcessOptions["platform"] {
+  const anything: object = new Proxy(function () {}, {
+    get: (_target, key) => (key === "then" ? undefined : anything),
+    apply: () => anything,
+  });
+  return new Proxy(
+    {
+      showNotification: async (title: string, body: string) => void notices.push(`${title}\n${body}`),
+      whenReady: async () => undefined,
+      requestSingleInstanceLock: async () => true,
+    },
+    { get: (target, key) => (key in target ? target[key as keyof typeof target] : anything) },
+  ) as never;
+}
+
 describe("the first start's problems", () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
-
-  /** A platform that accepts every call; only the notices are kept. */
-  function quietPlatform(notices: string[]): AgentProcessOptions["platform"] {
-    const anything: object = new Proxy(function () {}, {
-      get: (_target, key) => (key === "then" ? undefined : anything),
-      apply: () => anything,
-    });
-    return new Proxy(
-      {
-        showNotification: async (title: string, body: string) => void notices.push(`${title}\n${body}`),
-        whenReady: async () => undefined,
-        requestSingleInstanceLock: async () => true,
-      },
-      { get: (target, key) => (key in target ? target[key as keyof typeof target] : anything) },
-    ) as never;
-  }
 
   it("reach the desktop as a notice: a damaged state file is reported by the runtime's first start", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "viz-startup-"));
@@ -216,6 +216,53 @@ describe("the first start's problems", () => {
     expect(reports[0]).toMatch(/^✗ Backup Fallido\nLa configuración guardada .* estaba dañada/);
     expect(reports[0]).toContain("la lista de tareas entera (backupJobs no es una lista)");
     expect(runtime.getLogs().filter((entry) => entry.source === "System").map((entry) => entry.severity)).toEqual(["error"]);
+  });
+});
+
+describe("a run's desktop notices", () => {
+  it("show its start and its end, a success and a failure, with the texts of its log lines", async () => {
+    const h = makeHarness();
+    const notices: string[] = [];
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const job = await h.runtime.createJob(folderJobInput({ name: "Diaria" }));
+      const agent = await runAgentProcess({
+        argv: [],
+        env: {},
+        isWindows: false,
+        installed: false,
+        appVersion: "1.0.0",
+        exePath: path.join(h.configDir, "viz-agent"),
+        resourcesDir: h.configDir,
+        assetsDir: h.configDir,
+        crashLogPath: path.join(h.configDir, "startup-error.log"),
+        platform: quietPlatform(notices),
+        createRuntime: () => h.runtime,
+        createOrchestratorClient: () => ({}) as never,
+        createUpdater: () => ({}) as never,
+        exit: (code) => {
+          throw new Error(`exit ${code}`);
+        },
+        installProcessHandlers: false,
+        log: () => undefined,
+      });
+      expect(agent).not.toBeNull();
+
+      await h.runtime.runJobNow(job.id);
+      h.repository.backupNow.mockRejectedValueOnce(new Error("disco lleno"));
+      await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("disco lleno");
+      await h.runtime.whenStopped();
+    } finally {
+      h.cleanup();
+      console.error = quiet;
+    }
+    expect(notices).toEqual([
+      '⏳ Backup en curso\nIniciando tarea de backup "Diaria"...',
+      '✓ Backup Completado\nTarea de backup "Diaria" finalizada con éxito (2.00 MB).',
+      '⏳ Backup en curso\nIniciando tarea de backup "Diaria"...',
+      '✗ Backup Fallido\nTarea de backup "Diaria" falló: disco lleno',
+    ]);
   });
 });
 

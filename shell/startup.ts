@@ -7,6 +7,7 @@ import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 
 import type { LogEntry, MirrorProgress } from "../src/ipc-contract.js";
+import type { RunEvent, RunEventKind } from "../src/service/agent-runtime.js";
 import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
 import { WindowController } from "./app-window.js";
 import { registerIpcHandlers, type ShellOrchestratorClient, type ShellRuntime, type ShellUpdater } from "./bridge.js";
@@ -21,15 +22,14 @@ export const ERROR_BOX_TITLE = "VIZ Backup Suite no pudo iniciar";
 export const SINGLE_INSTANCE_FAILED = "No se pudo comprobar si el agente ya está en ejecución";
 /** A name that never resolves: enrolment and reports need `VIZ_ORCHESTRATOR_URL`. */
 export const DEFAULT_ORCHESTRATOR_URL = "https://orchestrator.viz-backup.invalid";
-export const BACKUP_STARTED_PREFIX = "Iniciando tarea de backup";
 export const UPDATE_FIRST_CHECK_MS = 30_000;
 export const UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
-export const NOTICE_TITLES = {
+export const NOTICE_TITLES: Record<RunEventKind, string> = {
   started: "⏳ Backup en curso",
-  success: "✓ Backup Completado",
-  error: "✗ Backup Fallido",
-} as const;
+  succeeded: "✓ Backup Completado",
+  failed: "✗ Backup Fallido",
+};
 
 export function crashEntry(context: string, error: unknown, now: Date = new Date()): string {
   let detail: string;
@@ -380,14 +380,15 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
 
     armAutoLaunch(options, runtime.store.isFirstRun, windowsAutoLaunch, log);
 
-    // Listening before the start: its first entries (a damaged state file, an unreadable vault) become notices.
+    // Listening before the start: its first problems (a damaged state file, an unreadable vault) become notices.
     runtime.onLog((entry: LogEntry) => {
       const window = controller.getMainWindow();
       if (window) window.send("log-added", entry);
-      const title = noticeTitle(entry);
-      if (title) {
-        platform.showNotification(title, entry.message).catch((error) => log("No se pudo mostrar notificación nativa:", error));
-      }
+    });
+    runtime.onRunEvent((event: RunEvent) => {
+      platform
+        .showNotification(NOTICE_TITLES[event.kind], event.message)
+        .catch((error) => log("No se pudo mostrar notificación nativa:", error));
     });
     runtime.onProgress((progress: MirrorProgress) => {
       const window = controller.getMainWindow();
@@ -433,13 +434,6 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
   }
 
   return { runtime, windows: controller, updater };
-}
-
-export function noticeTitle(entry: LogEntry): string | null {
-  if (entry.severity === "info" && entry.message.startsWith(BACKUP_STARTED_PREFIX)) return NOTICE_TITLES.started;
-  if (entry.severity === "success") return NOTICE_TITLES.success;
-  if (entry.severity === "error") return NOTICE_TITLES.error;
-  return null;
 }
 
 function armAutoLaunch(

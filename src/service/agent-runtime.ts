@@ -86,13 +86,34 @@ import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
 import { LinuxLvmSnapshotProvider, NullSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
 import { withEngineStop } from "./engine/engine-process.js";
+import { Listeners, type Listener } from "./listeners.js";
 
 /** A Microsoft 365 run's failure: its step stands in for a sync and writes nothing. */
 export const M365_NOTHING_STORED =
   "La copia de Microsoft 365 no guardó ningún dato: esta versión todavía no descarga buzones ni archivos de Microsoft 365.";
 
-/** Every run's start entry begins with this, and nothing else does (the shell turns it into a desktop notice). */
+/** Every run's start entry begins with this, and nothing else does. */
 export const BACKUP_STARTED_LOG_PREFIX = "Iniciando tarea de backup";
+
+export type RunEventKind = "started" | "succeeded" | "failed";
+
+/**
+ * A run's start or end, told beside its log entry (`message` is that entry's
+ * text); the shell's desktop notices come from these. A null `jobId` is the
+ * agent's own work: the start-up checks, the integrity check, the weekly cleanup.
+ */
+export interface RunEvent {
+  kind: RunEventKind;
+  jobId: string | null;
+  jobName: string;
+  message: string;
+}
+
+const RUN_EVENT_SEVERITY: Record<RunEventKind, LogSeverity> = {
+  started: "info",
+  succeeded: "success",
+  failed: "error",
+};
 
 /** The version reported to the management server when the shell gives none. */
 export const AGENT_VERSION = "0.1.0";
@@ -166,9 +187,6 @@ export interface AgentRuntimeOverrides {
   /** Clock, replaceable in tests (the run's texts and the scheduler). */
   now?: () => Date;
 }
-
-type LogCallback = (entry: LogEntry) => void;
-type ProgressCallback = (progress: MirrorProgress) => void;
 
 /** "windows" on Windows, "linux" everywhere else. */
 export function detectOs(): OsKind {
@@ -365,8 +383,9 @@ export class AgentRuntime {
   private startupWork: Promise<void> = Promise.resolve();
 
   private logs: LogEntry[] = [];
-  private onLogCallback: LogCallback | null = null;
-  private onProgressCallback: ProgressCallback | null = null;
+  private readonly logListeners = new Listeners<LogEntry>("log");
+  private readonly progressListeners = new Listeners<MirrorProgress>("progreso");
+  private readonly runEventListeners = new Listeners<RunEvent>("ejecución");
   private readonly lastProgressByJob = new Map<string, MirrorProgress>();
   private readonly runningJobIds = new Set<string>();
   /** Builds engine clients as the repository adapter does, for the recovery-key test of a destination not yet saved. */
@@ -482,14 +501,14 @@ export class AgentRuntime {
     return this.startupWork;
   }
 
-  // Once, at the first start: by then the shell listens and turns "error" entries into desktop notices.
+  // Once, at the first start: by then the shell listens and turns them into desktop notices.
   private reportStartupProblems(): void {
     if (this.startupProblemsReported) return;
     this.startupProblemsReported = true;
     const report = this.store.loadReport;
-    if (report) this.addLog("error", report.message, LOG_SOURCE_SYSTEM);
+    if (report) this.logRunEvent("failed", report.message, null);
     const vaultProblem = this.vaultProblem();
-    if (vaultProblem) this.addLog("error", vaultProblem.message, LOG_SOURCE_SYSTEM);
+    if (vaultProblem) this.logRunEvent("failed", vaultProblem.message, null);
   }
 
   /** The error of a vault that exists but cannot be read, else null. */
@@ -594,9 +613,8 @@ export class AgentRuntime {
 
   /** True when the check passed. */
   private async verifyRepository(destination: BackupDestination | undefined): Promise<boolean> {
-    const source = LOG_SOURCE_SYSTEM;
     const of = destination ? ` del destino "${destination.name}"` : "";
-    this.addLog("info", `Iniciando verificación de integridad de snapshots restic${of}...`, source);
+    this.addLog("info", `Iniciando verificación de integridad de snapshots restic${of}...`, LOG_SOURCE_SYSTEM);
     try {
       const result = await this.kopiaService.verify(destination?.id);
       await this.emitEvent("verify_result", {
@@ -606,11 +624,11 @@ export class AgentRuntime {
         ...(destination ? { destination_id: destination.id, destination_name: destination.name } : {}),
       });
       if (result.success) {
-        this.addLog("success", `Verificación de integridad${of} completada con éxito. No se encontraron errores.`, source);
+        this.logRunEvent("succeeded", `Verificación de integridad${of} completada con éxito. No se encontraron errores.`, null);
         return true;
       }
       const text = result.details ? result.details : `${result.errorCount} error(es) de integridad detectados`;
-      this.addLog("error", `La verificación de integridad${of} detectó errores: ${text}`, source);
+      this.logRunEvent("failed", `La verificación de integridad${of} detectó errores: ${text}`, null);
       await this.notificationService.notify({
         severity: "failure",
         title: `Verificación de integridad${of} falló`,
@@ -618,7 +636,7 @@ export class AgentRuntime {
         occurredAt: this.now().toISOString(),
       });
     } catch (error) {
-      this.addLog("error", `Falló la verificación periódica de integridad${of}: ${errorMessage(error)}`, source);
+      this.logRunEvent("failed", `Falló la verificación periódica de integridad${of}: ${errorMessage(error)}`, null);
       console.error(`[verify] falló la verificación periódica de integridad${of}:`, error);
     }
     return false;
@@ -644,7 +662,7 @@ export class AgentRuntime {
             : `: se liberaron ${formatBytes(outcome.freedBytes)}`;
       this.addLog("info", `Limpieza semanal del repositorio ${label} completada${freed}.`, LOG_SOURCE_SYSTEM);
     } catch (error) {
-      this.addLog("error", `Falló la limpieza semanal del repositorio ${label}: ${errorMessage(error)}`, LOG_SOURCE_SYSTEM);
+      this.logRunEvent("failed", `Falló la limpieza semanal del repositorio ${label}: ${errorMessage(error)}`, null);
       console.error(`[prune] falló la limpieza del repositorio ${label}:`, error);
     }
   }
@@ -907,7 +925,7 @@ export class AgentRuntime {
     };
     this.logs.push(entry);
     while (this.logs.length > MAX_LOG_ENTRIES) this.logs.shift();
-    this.onLogCallback?.(entry);
+    this.logListeners.emit(entry);
     return entry;
   }
 
@@ -919,20 +937,34 @@ export class AgentRuntime {
     this.logs = [];
   }
 
-  onLog(callback: LogCallback): void {
-    this.onLogCallback = callback;
+  /** Each new entry, as it is added; answers the unsubscribe. */
+  onLog(listener: Listener<LogEntry>): () => void {
+    return this.logListeners.add(listener);
+  }
+
+  /** Each run's start and end; answers the unsubscribe. */
+  onRunEvent(listener: Listener<RunEvent>): () => void {
+    return this.runEventListeners.add(listener);
+  }
+
+  /** The entry of a run's start or end, and the event beside it; `job` null for the agent's own work. */
+  private logRunEvent(kind: RunEventKind, message: string, job: Pick<BackupJob, "id" | "name"> | null): void {
+    const jobName = job ? job.name : LOG_SOURCE_SYSTEM;
+    this.addLog(RUN_EVENT_SEVERITY[kind], message, jobName);
+    this.runEventListeners.emit({ kind, jobId: job ? job.id : null, jobName, message });
   }
 
   // ---- Live mirror progress ------------------------------------------------
 
-  onProgress(callback: ProgressCallback): void {
-    this.onProgressCallback = callback;
+  /** Each progress record of a mirror, with its task's name; answers the unsubscribe. */
+  onProgress(listener: Listener<MirrorProgress>): () => void {
+    return this.progressListeners.add(listener);
   }
 
   emitProgress(progress: MirrorProgress, jobName: string): void {
     if (!progress.jobId) return;
     this.lastProgressByJob.set(progress.jobId, { ...progress });
-    this.onProgressCallback?.({ ...progress, jobName });
+    this.progressListeners.emit({ ...progress, jobName });
   }
 
   getJobProgress(jobId: string): MirrorProgress | null {
@@ -963,7 +995,7 @@ export class AgentRuntime {
     }
     this.runningJobIds.add(job.id);
     try {
-      this.addLog("info", `${BACKUP_STARTED_LOG_PREFIX} "${name}"...`, name);
+      this.logRunEvent("started", `${BACKUP_STARTED_LOG_PREFIX} "${name}"...`, job);
       await this.safeHeartbeat();
       await this.emitEvent("backup_started", {
         job_id: job.id,
@@ -1001,7 +1033,7 @@ export class AgentRuntime {
           : {}),
       });
       const sizeText = result ? ` (${(result.sizeBytes / MB).toFixed(2)} MB)` : "";
-      this.addLog("success", `Tarea de backup "${name}" finalizada con éxito${sizeText}.`, name);
+      this.logRunEvent("succeeded", `Tarea de backup "${name}" finalizada con éxito${sizeText}.`, job);
       await this.safeNotify({
         severity: "success",
         title: `Backup completado: ${name}`,
@@ -1030,7 +1062,7 @@ export class AgentRuntime {
   private async runFailurePath(job: BackupJob, error: unknown): Promise<void> {
     const name = job.name;
     const message = errorMessage(error);
-    this.addLog("error", `Tarea de backup "${name}" falló: ${message}`, name);
+    this.logRunEvent("failed", `Tarea de backup "${name}" falló: ${message}`, job);
     if (hasHook(job, "on_failure")) {
       this.addLog("info", "Ejecutando script(s) de fallo (on_failure)...", name);
       try {

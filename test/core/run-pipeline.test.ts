@@ -19,7 +19,7 @@ import type {
 } from "../../src/ipc-contract.js";
 import { AgentRuntime, BACKUP_STARTED_LOG_PREFIX, M365_NOTHING_STORED } from "../../src/service/agent-runtime.js";
 import { makeDestination, makeJob, makeState } from "../helpers/records.js";
-import type { AgentRuntimeOverrides, RuntimeRepository } from "../../src/service/agent-runtime.js";
+import type { AgentRuntimeOverrides, RunEvent, RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type {
   BackupResult,
   DatabaseDumper,
@@ -349,18 +349,130 @@ describe("construction", () => {
   });
 });
 
-describe("in-memory log", () => {
-  it("hands each new entry to the latest receiver before returning", () => {
+describe("subscriptions", () => {
+  // Each kind of news: how to listen (hearing the item's number), and how to make item n.
+  const kinds: Array<{
+    what: string;
+    listen(runtime: AgentRuntime, listener: (n: number) => void): () => void;
+    tell(runtime: AgentRuntime, n: number): void;
+  }> = [
+    {
+      what: "log entries",
+      listen: (runtime, listener) => runtime.onLog((entry) => listener(Number(entry.message.split(" ")[1]))),
+      tell: (runtime, n) => void runtime.addLog("info", `entrada ${n}`, "System"),
+    },
+    {
+      what: "progress records",
+      listen: (runtime, listener) => runtime.onProgress((progress) => listener(progress.percent)),
+      tell: (runtime, n) => runtime.emitProgress(progressRecord("job-a", { percent: n }), "Tarea A"),
+    },
+  ];
+
+  it.each(kinds)("hands $what to every listener until it unsubscribes; one that throws stops no other", (kind) => {
     const { runtime } = harness();
-    const first: LogEntry[] = [];
-    const second: LogEntry[] = [];
-    runtime.onLog((entry) => first.push(entry));
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const first: number[] = [];
+    const second: number[] = [];
+    const offBroken = kind.listen(runtime, () => {
+      throw new Error("receptor roto");
+    });
+    const offFirst = kind.listen(runtime, (n) => first.push(n));
+    kind.listen(runtime, (n) => second.push(n));
+
+    kind.tell(runtime, 1);
+    offFirst();
+    offFirst();
+    kind.tell(runtime, 2);
+    offBroken();
+    kind.tell(runtime, 3);
+
+    expect(first).toEqual([1]);
+    expect(second).toEqual([1, 2, 3]);
+    expect(consoleError).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps one subscription per call: the same function twice hears twice and leaves one at a time", () => {
+    const { runtime } = harness();
+    const heard: string[] = [];
+    const listener = (entry: LogEntry) => void heard.push(entry.message);
+    const off = runtime.onLog(listener);
+    runtime.onLog(listener);
     runtime.addLog("info", "uno", "System");
-    runtime.onLog((entry) => second.push(entry));
+    off();
+    runtime.addLog("info", "dos", "System");
+    expect(heard).toEqual(["uno", "uno", "dos"]);
+  });
+});
+
+describe("run events", () => {
+  it.each([
+    { outcome: "success", hookFailure: undefined, end: { kind: "succeeded", severity: "success", message: 'Tarea de backup "Documentos" finalizada con éxito (1.50 MB).' } },
+    { outcome: "failure", hookFailure: new Error("el script devolvió 3"), end: { kind: "failed", severity: "error", message: 'Tarea de backup "Documentos" falló: el script devolvió 3' } },
+  ] as const)("tell a run's start and end with the text of its log lines ($outcome)", async (c) => {
+    const h = harness();
+    h.hookFailures.pre_backup = c.hookFailure;
+    const job = h.withJob(makeJob({ hooks: [hook("pre_backup")] }));
+    const events: RunEvent[] = [];
+    h.runtime.onRunEvent((event) => events.push(event));
+
+    await h.runtime.runJobNow(job.id).catch(() => undefined);
+
+    const start = 'Iniciando tarea de backup "Documentos"...';
+    expect(events).toEqual([
+      { kind: "started", jobId: "job-1", jobName: "Documentos", message: start },
+      { kind: c.end.kind, jobId: "job-1", jobName: "Documentos", message: c.end.message },
+    ]);
+    expect(h.messages()).toEqual(expect.arrayContaining([`info: ${start}`, `${c.end.severity}: ${c.end.message}`]));
+  });
+
+  it("tell nothing of a trigger refused while the task runs", async () => {
+    const h = harness();
+    const job = h.withJob(makeJob());
+    const gate = deferred();
+    vi.mocked(h.kopiaService.backupNow).mockImplementationOnce(async () => {
+      await gate.promise;
+      return { snapshotId: "slow", sizeBytes: 0, uploadedBytes: 0 };
+    });
+    const kinds: string[] = [];
+    h.runtime.onRunEvent((event) => kinds.push(event.kind));
+
+    const first = h.runtime.runJobNow(job.id);
+    await h.runtime.runJobNow(job.id);
+    gate.resolve();
+    await first;
+
+    expect(kinds).toEqual(["started", "succeeded"]);
+  });
+
+  it("a listener of the log or of the run events that throws does not stop the run", async () => {
+    const h = harness();
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const job = h.withJob(makeJob());
+    h.runtime.onLog(() => {
+      throw new Error("log roto");
+    });
+    h.runtime.onRunEvent(() => {
+      throw new Error("aviso roto");
+    });
+    const kinds: string[] = [];
+    h.runtime.onRunEvent((event) => kinds.push(event.kind));
+
+    await h.runtime.runJobNow(job.id);
+
+    expect(h.journal.at(-1)).toBe("notify:success");
+    expect(h.messages().at(-1)).toBe('success: Tarea de backup "Documentos" finalizada con éxito (1.50 MB).');
+    expect(kinds).toEqual(["started", "succeeded"]);
+  });
+});
+
+describe("in-memory log", () => {
+  it("hands each new entry to its listeners before returning", () => {
+    const { runtime } = harness();
+    const received: LogEntry[] = [];
+    runtime.onLog((entry) => received.push(entry));
     const entry = runtime.addLog("error", "dos", "Tarea");
 
-    expect(first.map((e) => e.message)).toEqual(["uno"]);
-    expect(second).toEqual([entry]);
+    expect(received).toEqual([entry]);
     expect(entry).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       timestamp: NOW.toISOString(),

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { BackupDestination } from "../../src/ipc-contract.js";
-import { DELETED_JOB_NAME, type RealtimeWatch, type RuntimeOrchestrator } from "../../src/service/agent-runtime.js";
+import { DELETED_JOB_NAME, type RealtimeWatch, type RunEvent, type RuntimeOrchestrator } from "../../src/service/agent-runtime.js";
 import { REALTIME_FOLDER_ONLY_MESSAGE, RealtimeWatcher } from "../../src/service/realtime-watcher.js";
 import {
   DEFAULT_REPOSITORY_ERROR,
@@ -367,8 +367,17 @@ describe("integrity check", () => {
     const { runtime, repository, notifier } = harness;
     repository.verifyResult = result;
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const events: RunEvent[] = [];
+    runtime.onRunEvent((event) => events.push(event));
 
     await runtime.safeVerify();
+
+    // The outcome reaches the desktop as the agent's own work, with the entry's text.
+    const kindOf = { success: "succeeded", error: "failed" } as Record<string, string>;
+    expect(events.map((e) => `${e.kind}: ${e.message}`)).toEqual(
+      entries.map((line) => line.replace(/^(\w+):/, (_all, severity: string) => `${kindOf[severity]}:`)),
+    );
+    expect(events.every((e) => e.jobId === null && e.jobName === "System")).toBe(true);
 
     const logs = runtime.getLogs();
     expect(logs.map((e) => `${e.severity}: ${e.message}`)).toEqual([
