@@ -2,98 +2,36 @@
 // serving the built page in a real Chromium. What persisted is read from
 // state.json and the autostart entry, not from the screen.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium as playwright, type Browser, type BrowserServer, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentState } from "../src/ipc-contract.js";
 import { AUTOSTART_FILE_NAME } from "../src/service/auto-launch-service.js";
 import { defaultConfigDir } from "../src/service/secret-vault.js";
 import { DEV_UPDATE_MESSAGE } from "../shell/bridge.js";
-import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { CHROMIUM, startAgent, type AgentUnderTest } from "./agent-window.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 /** Left behind for review; .test-results/ is git-ignored. */
 const SHOTS = path.join(root, ".test-results", "settings-screens");
 
-describe.skipIf(!chromiumPath || process.platform !== "linux")("the settings screen against the real agent", () => {
-  let dir: string;
+describe.skipIf(!CHROMIUM || process.platform !== "linux")("the settings screen against the real agent", () => {
+  let agent: AgentUnderTest | undefined;
   let home: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
-  let browserServer: BrowserServer;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "viz-settings-"));
-    home = path.join(dir, "home");
-    mkdirSync(home, { recursive: true });
-
-    const pageRoot = path.join(dir, "page");
-    const built = buildPage(pageRoot);
-    const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await built).toBe(0);
-
-    // The agent's own window goes through the relay, which notes the address with the token.
-    const cdpLog = path.join(dir, "window-cdp");
-    const wrapper = path.join(dir, "window-browser.sh");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${path.join(root, "e2e", "fixtures", "cdp-relay.mjs")}' '${chromiumPath}' "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    child = spawn(path.join(root, "bin", "viz-agent"), ["--show"], {
-      cwd: root,
-      env: isolatedEnv(home, { VIZ_BROWSER: wrapper, VIZ_BROWSER_HEADLESS: "1", VIZ_PAGE_ROOT: pageRoot, VIZ_CDP_LOG: cdpLog }),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-    exited = new Promise((r) => child.once("exit", r));
-
-    const found = await waitFor("the agent's window", () => {
-      if (!existsSync(cdpLog)) return null;
-      return /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8"));
-    });
-    const [, origin, token] = found as unknown as [string, string, string];
-    browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    page = await context.newPage();
-    // The first-run tour is the frame's matter; here it would cover the screen.
-    await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
-    await page.goto(`${origin}/#token=${token}`);
+    agent = await startAgent("viz-settings-");
+    ({ home, page } = agent);
     await openScreen();
   }, 180_000);
 
   afterAll(async () => {
-    const steps: Array<() => unknown> = [
-      () => browser?.close(),
-      () => browserServer?.close(),
-      () => killPid(browserServer?.process().pid),
-      async () => {
-        if (!child || child.exitCode !== null || child.signalCode !== null) return;
-        child.kill("SIGTERM");
-        const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
-        if (!ended) killPid(child.pid);
-      },
-      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
-      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, output),
-      () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
+    await agent?.stop();
   });
 
   async function openScreen(): Promise<void> {
