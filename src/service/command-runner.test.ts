@@ -273,6 +273,24 @@ describe("runStream", () => {
     expect(elapsed).toBeLessThan(2500);
   });
 
+  it("keeps only the last 64 MiB of a longer output and lets the child run to its end", async () => {
+    let count = 0;
+    const script = `
+      const block = ("x".repeat(1023) + "\\n").repeat(1024);
+      let left = 65;
+      const next = () => {
+        if (left-- === 0) return process.stdout.write("fin\\n");
+        process.stdout.write(block, next);
+      };
+      next();`;
+    const result = await runner.runStream(node, ["-e", script], () => count++);
+    expect(count).toBe(65 * 1024 + 1);
+    expect(result.exitCode).toBe(0);
+    expect(result.stdout.length).toBeLessThanOrEqual(OUTPUT_LIMIT_BYTES);
+    expect(result.stdout.length).toBeGreaterThan(OUTPUT_LIMIT_BYTES - 1024);
+    expect(result.stdout.endsWith("x\nfin\n")).toBe(true);
+  });
+
   it.each(["robocopy", "/nonexistent/robocopy"])("rejects with the fixed message for a missing %s", async (binary) => {
     await expect(runner.runStream(binary, [], () => {})).rejects.toThrow(
       `No se encontró "${binary}" en el PATH. Instalá las herramientas cliente de la base de datos en este equipo.`,
@@ -316,5 +334,20 @@ describe("LineSplitter", () => {
     for (const chunk of chunks) splitter.push(Buffer.from(chunk, "utf8"));
     splitter.end();
     expect(lines).toEqual(expected);
+  });
+});
+
+describe("LineSplitter with a line bound of 4 bytes", () => {
+  it.each([
+    ["a longer line keeps its start", ["abcdef\ngh"], ["abcd", "gh"], true],
+    ["a longer line over chunks, its CR LF split between two", ["ab", "cdef\r", "\nxy"], ["abcd", "xy"], true],
+    ["a longer last line without a line end", ["abcdefgh"], ["abcd"], true],
+    ["exactly the bound is whole", ["abcd\n", "wxyz"], ["abcd", "wxyz"], false],
+  ])("%s", (_name, chunks, expected, cut) => {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((line) => lines.push(line), 4);
+    for (const chunk of chunks) splitter.push(Buffer.from(chunk, "utf8"));
+    splitter.end();
+    expect({ lines, cut: splitter.cut }).toEqual({ lines: expected, cut });
   });
 });
