@@ -31,7 +31,7 @@ export interface ChildRequest {
   /** When given, the child's whole environment (nothing is inherited). */
   env?: Record<string, string | undefined>;
   cwd?: string;
-  /** File mode mask the child starts with (not on Windows). */
+  /** File mode mask the child starts with; Windows has none. */
   umask?: number;
   /** Written to stdin, which is then closed; without it stdin is empty. */
   stdin?: string;
@@ -201,7 +201,7 @@ function spawnChild(request: ChildRequest): ChildProcess {
       // open a console of its own instead.
       detached: process.platform !== "win32",
     });
-  if (request.umask === undefined || process.platform === "win32") return start();
+  if (request.umask === undefined) return start();
   const previous = process.umask(request.umask);
   try {
     return start();
@@ -428,7 +428,7 @@ class KeptBytes {
     this.size += chunk.length;
     // Whole chunks are dropped from the front while the rest still fills the limit: never more
     // than the limit and one chunk in memory.
-    while (this.size - this.chunks[0]!.length >= limit) {
+    while (this.chunks.length > 0 && this.size - this.chunks[0]!.length >= limit) {
       this.size -= this.chunks.shift()!.length;
       this.cut = true;
     }
