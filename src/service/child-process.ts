@@ -62,7 +62,7 @@ export interface ChildOutcome {
   stderrCut: boolean;
   /** Why the agent ended the child, in order; empty when it ended on its own. */
   endedFor: EndReason[];
-  /** SIGKILL was sent: the child had no chance to clean up. */
+  /** The child got SIGKILL from the agent: it had no chance to clean up. */
   killed: boolean;
   /** What a line handler threw; the child was ended then and no further lines were handed over. */
   callbackError?: unknown;
@@ -241,7 +241,8 @@ export function startChild(request: ChildRequest): RunningChild {
     child.stderr?.destroy();
   };
   const hardKill = () => {
-    killed = true;
+    // Only the child's own SIGKILL counts: after its exit this reaches what it left behind.
+    if (!exited) killed = true;
     signalTree(child, "SIGKILL", !exited);
   };
 
