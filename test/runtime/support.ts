@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 
 import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
 import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
@@ -173,4 +173,22 @@ export function storedJob(machineId: string, patch: Partial<BackupJob> & { id: s
 /** The state file as it is on disk. */
 export function stateOnDisk(configDir: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(configDir, "state.json"), "utf8")) as Record<string, unknown>;
+}
+
+/**
+ * For the tests of a file that each want a harness and a scratch folder beside its
+ * configuration (named `prefix`…): each call makes both, removed after the test.
+ */
+export function harnessWithFolderEach(prefix: string): () => { h: Harness; root: string } {
+  let made: { h: Harness; root: string } | null = null;
+  afterEach(() => {
+    made?.h.cleanup();
+    if (made) fs.rmSync(made.root, { recursive: true, force: true });
+    made = null;
+  });
+  return () => {
+    const h = makeHarness();
+    made = { h, root: fs.mkdtempSync(path.join(h.configDir, "..", prefix)) };
+    return made;
+  };
 }
