@@ -22,6 +22,22 @@ export function tempFolder(prefix: string): string {
 }
 
 /**
+ * For a file's tests: the answer makes temporary folders (named by its prefix), removed after the
+ * test. Called before the file's own hooks, so that its after-hooks (a runtime's stop) run first.
+ */
+export function tempFoldersEach(): (prefix: string) => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return (prefix) => {
+    const folder = tempFolder(prefix);
+    made.push(folder);
+    return folder;
+  };
+}
+
+/**
  * Points HOME at a new temporary folder, so that every default that reads the home folder (known
  * hosts, engine folders) stays inside the test's; `restore` puts HOME back and removes the folder.
  */
