@@ -9,11 +9,12 @@
 //   default: the system's restic and the newer one scripts/newer-engine.sh unpacked, if there)
 
 import { execFileSync, spawn } from "node:child_process";
-import { createCipheriv, createHash } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KopiaClient } from "../src/service/kopia-client.js";
+import { keystream, seededRandom } from "./tree.js";
 
 const REFERENCE_BYTES = 1_878_287_257; // the reference data set: 40,000 small files + 26 large ones
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? REFERENCE_BYTES / 1e6);
@@ -33,22 +34,8 @@ function engineVersion(binary: string): string {
 
 // ---- reproducible data ----
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Incompressible bytes, the same for the same label on every run. */
-function randomBytes(label: string, length: number): Buffer {
-  const key = createHash("sha256").update(`bench-20261230-${label}`).digest();
-  return createCipheriv("aes-256-ctr", key, Buffer.alloc(16)).update(Buffer.alloc(length));
-}
+const randomBytes = (label: string, length: number): Buffer => keystream(`bench-20261230-${label}`)(length);
 
 function makeCorpus(random: () => number): Buffer {
   const words = Array.from({ length: 4000 }, (_, i) => {
@@ -86,7 +73,7 @@ function smallContent(random: () => number, corpus: Buffer, label: string): Buff
 
 function generate(root: string): DataSet {
   fs.rmSync(root, { recursive: true, force: true });
-  const random = mulberry32(20261230);
+  const random = seededRandom(20261230);
   const corpus = makeCorpus(random);
   const folderCount = Math.max(1, Math.round(1000 * scale));
   const smallCount = Math.max(1, Math.round(40_000 * scale));
@@ -137,8 +124,8 @@ function generate(root: string): DataSet {
 
 /** About 1 % of the files: rewritten, appended to, deleted, added; two large files changed. */
 function change(root: string, data: DataSet): void {
-  const random = mulberry32(7);
-  const corpus = makeCorpus(mulberry32(20261230));
+  const random = seededRandom(7);
+  const corpus = makeCorpus(seededRandom(20261230));
   const count = (n: number) => Math.max(1, Math.round(n * scale));
   const pick = () => data.smallFiles[Math.floor(random() * data.smallFiles.length)];
   for (let i = 0; i < count(200); i++) fs.writeFileSync(pick(), smallContent(random, corpus, `rewrite-${i}`));

@@ -14,81 +14,18 @@
 
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { createCipheriv, createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, utimesSync } from "node:fs";
+import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MirrorRunner } from "../src/service/mirror-runner.js";
 import { buildFidelityTree, compareTrees, filesHolding, lostCases, removeTree, type FidelityExpectations } from "../test/helpers/fidelity-tree.js";
 import { benchSftpMirror, sftpBenchUnavailable } from "./sftp-mirror.js";
+import { mirrorTree } from "./tree.js";
 
 const MB = 1_000_000;
 const targetBytes = Number(process.env.BENCH_MIRROR_MB ?? 500) * MB;
 const runs = Math.max(1, Number(process.env.BENCH_MIRROR_RUNS ?? 3));
 const baseDir = process.env.BENCH_MIRROR_DIR ?? os.tmpdir();
-
-/** Small seeded generator, so every run builds the same tree. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Deterministic incompressible bytes: an AES-CTR keystream named by `label`. */
-function contentStream(label: string) {
-  const key = createHash("sha256").update(`bench-mirror:${label}`).digest();
-  const cipher = createCipheriv("aes-256-ctr", key, Buffer.alloc(16));
-  return (n: number) => cipher.update(Buffer.alloc(n));
-}
-
-function generateTree(root: string): { files: number; bytes: number } {
-  const rand = mulberry32(20261230);
-  const smallShare = 0.4;
-  const largeSize = 48 * 1024 * 1024;
-  const largeCount = Math.max(2, Math.round((targetBytes * (1 - smallShare)) / largeSize));
-  const next = contentStream("small");
-  let files = 0;
-  let bytes = 0;
-  const fixedTime = new Date("2026-01-01T00:00:00Z");
-  let smallBytes = 0;
-  let folder = 0;
-  while (smallBytes < targetBytes * smallShare) {
-    const dir = path.join(root, `d${Math.floor(folder / 20)}`, `s${folder % 20}`);
-    mkdirSync(dir, { recursive: true });
-    const perFolder = 20 + Math.floor(rand() * 60);
-    for (let i = 0; i < perFolder && smallBytes < targetBytes * smallShare; i++) {
-      // Log-uniform 1 KiB..64 KiB.
-      const size = Math.round(1024 * Math.pow(64, rand()));
-      const file = path.join(dir, `f${i}.dat`);
-      const fd = openSync(file, "w");
-      writeSync(fd, next(size));
-      closeSync(fd);
-      utimesSync(file, fixedTime, fixedTime);
-      smallBytes += size;
-      files += 1;
-    }
-    folder += 1;
-  }
-  bytes += smallBytes;
-  const largeDir = path.join(root, "large");
-  mkdirSync(largeDir, { recursive: true });
-  for (let i = 0; i < largeCount; i++) {
-    const file = path.join(largeDir, `big${i}.bin`);
-    const chunk = contentStream(`large${i}`);
-    const fd = openSync(file, "w");
-    for (let done = 0; done < largeSize; done += 4 * 1024 * 1024) writeSync(fd, chunk(4 * 1024 * 1024));
-    closeSync(fd);
-    utimesSync(file, fixedTime, fixedTime);
-    bytes += largeSize;
-    files += 1;
-  }
-  return { files, bytes };
-}
 
 function syncDisks(): void {
   spawnSync("sync");
@@ -195,7 +132,7 @@ async function main(): Promise<void> {
   try {
     const src = path.join(work, "src");
     console.log(`generating ~${Math.round(targetBytes / MB)} MB under ${src} ...`);
-    const tree = generateTree(src);
+    const tree = mirrorTree(src, targetBytes);
     console.log(`tree: ${tree.files} files, ${(tree.bytes / MB).toFixed(1)} MB; ${runs} run(s) per figure, median\n`);
 
     const withRsync = has("rsync");

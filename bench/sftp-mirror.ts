@@ -8,14 +8,14 @@
 // BENCH_MIRROR_MB, BENCH_MIRROR_RUNS and BENCH_MIRROR_DIR as for bench/mirror.ts.
 
 import { spawnSync } from "node:child_process";
-import { createCipheriv, createHash } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SftpDestinationConfig } from "../src/ipc-contract.js";
 import { SftpMirrorRunner } from "../src/service/sftp-mirror-runner.js";
 import { sshdUnavailableReason, startSshd } from "../test/peers/sshd.js";
+import { mirrorTree } from "./tree.js";
 
 const MB = 1_000_000;
 
@@ -120,67 +120,13 @@ export async function benchSftpMirror(
   }
 }
 
-/** Small seeded generator, so every run builds the same tree. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Deterministic incompressible bytes: an AES-CTR keystream named by `label`. */
-function contentStream(label: string) {
-  const key = createHash("sha256").update(`bench-mirror:${label}`).digest();
-  const cipher = createCipheriv("aes-256-ctr", key, Buffer.alloc(16));
-  return (n: number) => cipher.update(Buffer.alloc(n));
-}
-
-/** The tree of bench/mirror.ts: 40 % in files of 1 to 64 KiB, the rest in files of 48 MiB. */
-function generateTree(root: string, targetBytes: number): { files: number; bytes: number } {
-  const rand = mulberry32(20261230);
-  const largeSize = 48 * 1024 * 1024;
-  const largeCount = Math.max(2, Math.round((targetBytes * 0.6) / largeSize));
-  const next = contentStream("small");
-  const fixedTime = new Date("2026-01-01T00:00:00Z");
-  let files = 0;
-  let smallBytes = 0;
-  for (let folder = 0; smallBytes < targetBytes * 0.4; folder++) {
-    const dir = path.join(root, `d${Math.floor(folder / 20)}`, `s${folder % 20}`);
-    mkdirSync(dir, { recursive: true });
-    const perFolder = 20 + Math.floor(rand() * 60);
-    for (let i = 0; i < perFolder && smallBytes < targetBytes * 0.4; i++) {
-      const size = Math.round(1024 * Math.pow(64, rand()));
-      const file = path.join(dir, `f${i}.dat`);
-      writeFileSync(file, next(size));
-      utimesSync(file, fixedTime, fixedTime);
-      smallBytes += size;
-      files += 1;
-    }
-  }
-  mkdirSync(path.join(root, "large"), { recursive: true });
-  for (let i = 0; i < largeCount; i++) {
-    const file = path.join(root, "large", `big${i}.bin`);
-    const chunk = contentStream(`large${i}`);
-    const fd = openSync(file, "w");
-    for (let done = 0; done < largeSize; done += 4 * 1024 * 1024) writeSync(fd, chunk(4 * 1024 * 1024));
-    closeSync(fd);
-    utimesSync(file, fixedTime, fixedTime);
-    files += 1;
-  }
-  return { files, bytes: smallBytes + largeCount * largeSize };
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const why = sftpBenchUnavailable();
   if (why) throw new Error(why);
   const work = mkdtempSync(path.join(process.env.BENCH_MIRROR_DIR ?? os.tmpdir(), "bench-sftp-"));
   try {
     const src = path.join(work, "src");
-    const tree = generateTree(src, Number(process.env.BENCH_MIRROR_MB ?? 500) * MB);
+    const tree = mirrorTree(src, Number(process.env.BENCH_MIRROR_MB ?? 500) * MB);
     console.log(`tree: ${tree.files} files, ${(tree.bytes / MB).toFixed(1)} MB`);
     await benchSftpMirror(src, tree, Math.max(1, Number(process.env.BENCH_MIRROR_RUNS ?? 3)), work);
   } finally {

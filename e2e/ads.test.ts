@@ -4,8 +4,7 @@
 // certificate. The server picks its answer by the device id that each test
 // seeds, and notes every request that reaches it.
 
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,14 +12,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium as playwright, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { CHROMIUM, startAgent, type AgentUnderTest } from "./agent-window.js";
+import { cleanUp, selfSignedCert } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 /** Left behind for review; .test-results/ is git-ignored. */
 const SHOTS = path.join(root, ".test-results", "ads-screens");
 const WARNING = "[VizAdClient] Error consultando anuncio:";
@@ -40,14 +39,9 @@ interface Seen {
   at: number;
 }
 
-describe.skipIf(!chromiumPath || process.platform !== "linux" || !existsSync("/usr/bin/openssl"))("the sponsored card against the real agent", () => {
-  let dir: string;
-  let home: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
-  let browserServer: BrowserServer;
-  let browser: Browser;
+describe.skipIf(!CHROMIUM || process.platform !== "linux" || !existsSync("/usr/bin/openssl"))("the sponsored card against the real agent", () => {
+  let agent: AgentUnderTest | undefined;
+  let peersDir: string;
   let adServer: https.Server;
   let adOrigin: string;
   let appUrl: string;
@@ -95,58 +89,22 @@ describe.skipIf(!chromiumPath || process.platform !== "linux" || !existsSync("/u
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "viz-ads-"));
-    home = path.join(dir, "home");
-    mkdirSync(home, { recursive: true });
-
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"),
-      "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
-    ], { stdio: "ignore" });
-    adServer = https.createServer({ key: readFileSync(path.join(dir, "key.pem")), cert: readFileSync(path.join(dir, "cert.pem")) }, answerAd);
+    peersDir = mkdtempSync(path.join(os.tmpdir(), "viz-ads-peers-"));
+    adServer = https.createServer(selfSignedCert(peersDir), answerAd);
     await new Promise<void>((r) => adServer.listen(0, "127.0.0.1", r));
     adOrigin = `https://127.0.0.1:${(adServer.address() as AddressInfo).port}`;
 
-    // The address is baked into the page at build time; this process is this file's alone.
-    process.env.VITE_AD_BASE_URL = `${adOrigin}/`;
-    const pageRoot = path.join(dir, "page");
-    const built = buildPage(pageRoot);
-    delete process.env.VITE_AD_BASE_URL;
-    const browserStarting = playwright.launchServer({
-      executablePath: chromiumPath,
-      host: "127.0.0.1",
-      port: 0,
-      args: ["--ignore-certificate-errors"],
+    agent = await startAgent("viz-ads-", {
+      // The address is baked into the page at build time.
+      pageEnv: { VITE_AD_BASE_URL: `${adOrigin}/` },
+      browserArgs: ["--ignore-certificate-errors"],
+      noteOpenedLinks: true,
     });
-    expect(await built).toBe(0);
-    expect(JSON.parse(readFileSync(path.join(pageRoot, "page-settings.json"), "utf8"))).toEqual({ adOrigin });
-
-    const cdpLog = path.join(dir, "window-cdp");
-    const wrapper = path.join(dir, "window-browser.sh");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${path.join(root, "e2e", "fixtures", "cdp-relay.mjs")}' '${chromiumPath}' "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    // Without a display the agent hands https links to $BROWSER.
-    openedLog = path.join(dir, "opened-urls");
-    const opener = path.join(dir, "system-browser.sh");
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
-    chmodSync(opener, 0o755);
-    child = spawn(path.join(root, "bin", "viz-agent"), ["--show"], {
-      cwd: root,
-      env: isolatedEnv(home, { VIZ_BROWSER: wrapper, VIZ_BROWSER_HEADLESS: "1", VIZ_PAGE_ROOT: pageRoot, VIZ_CDP_LOG: cdpLog, BROWSER: opener }),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-    exited = new Promise((r) => child.once("exit", r));
-
-    const found = await waitFor("the agent's window", () => {
-      if (!existsSync(cdpLog)) return null;
-      return /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8"));
-    });
-    const [, origin, token] = found as unknown as [string, string, string];
-    appUrl = `${origin}/#token=${token}`;
-    browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
+    expect(JSON.parse(readFileSync(path.join(agent.pageRoot, "page-settings.json"), "utf8"))).toEqual({ adOrigin });
+    openedLog = agent.openedLinks;
+    appUrl = `${agent.origin}/#token=${agent.token}`;
+    // The harness's own page asked for an ad under a device id of its own; each test starts from its own requests.
+    seen.length = 0;
   }, 180_000);
 
   afterEach(async () => {
@@ -156,56 +114,36 @@ describe.skipIf(!chromiumPath || process.platform !== "linux" || !existsSync("/u
     rmSync(openedLog, { force: true });
   });
 
-  afterAll(async () => {
-    const steps: Array<() => unknown> = [
-      () => browser?.close(),
-      () => browserServer?.close(),
-      () => killPid(browserServer?.process().pid),
-      async () => {
-        if (!child || child.exitCode !== null || child.signalCode !== null) return;
-        child.kill("SIGTERM");
-        const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
-        if (!ended) killPid(child.pid);
-      },
-      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
+  afterAll(() =>
+    cleanUp([
+      () => agent?.stop(),
       async () => {
         if (!adServer) return;
         adServer.closeAllConnections();
         await new Promise((r) => adServer.close(r));
       },
-      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, output),
-      () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+      () => peersDir && rmSync(peersDir, { recursive: true, force: true }),
+    ]),
+  );
 
   /** A fresh profile on the agent's page, with the device id that picks the server's answer. */
   async function openPage(device: string): Promise<{ page: Page; errors: string[]; warnings: Array<{ text: string; at: number }>; csp: () => Promise<string[]> }> {
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    contexts.push(context);
-    const page = await context.newPage();
     const errors: string[] = [];
     const warnings: Array<{ text: string; at: number }> = [];
-    page.on("console", (m) => {
-      if (m.type() === "error") errors.push(m.text());
-      if (m.type() === "warning") warnings.push({ text: m.text(), at: Date.now() });
+    const page = await agent!.newPage(async (page) => {
+      contexts.push(page.context());
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+        if (m.type() === "warning") warnings.push({ text: m.text(), at: Date.now() });
+      });
+      page.on("pageerror", (e) => errors.push(String(e)));
+      await page.addInitScript((id) => {
+        localStorage.setItem("viz_ads_device_id", id);
+        const violations: string[] = [];
+        (window as unknown as { __csp: string[] }).__csp = violations;
+        document.addEventListener("securitypolicyviolation", (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+      }, device);
     });
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.addInitScript((id) => {
-      localStorage.setItem("onboardingCompleted", "true");
-      localStorage.setItem("viz_ads_device_id", id);
-      const violations: string[] = [];
-      (window as unknown as { __csp: string[] }).__csp = violations;
-      document.addEventListener("securitypolicyviolation", (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-    }, device);
-    await page.goto(appUrl);
-    await page.locator("#sidebar-brand").getByText(/^Host: /).waitFor();
     const csp = () => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.slice());
     return { page, errors, warnings, csp };
   }

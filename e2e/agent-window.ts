@@ -1,5 +1,5 @@
 // The real agent with its window and a page of the test's own browser, for the
-// monitoring suites that drive the home, history, log and settings screens.
+// suites that drive its screens: one way to start it, open it and end it.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -11,7 +11,7 @@ import { chromium as playwright, type Browser, type BrowserServer, type Page } f
 
 import { defaultConfigDir } from "../src/service/secret-vault.js";
 import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { buildPage, cleanUp, isolatedEnv, killPid, pidsUsing } from "./support.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 export const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
@@ -20,16 +20,43 @@ export interface AgentUnderTest {
   dir: string;
   home: string;
   configDir: string;
+  /** Where the page was built. */
+  pageRoot: string;
+  /** With `noteOpenedLinks`: the links the agent handed to the system browser, one a line. */
+  openedLinks: string;
   origin: string;
   token: string;
+  /** The test's own browser. */
+  browser: Browser;
   /** A page of the test's own browser on the agent's address, 1000 × 700, tour already seen. */
   page: Page;
+  /** The console errors and uncaught exceptions of `page`. */
+  pageErrors: string[];
+  /** Another such page in a fresh profile; `before` runs ahead of its first load (listeners, seeded storage). */
+  newPage(before?: (page: Page) => void | Promise<void>): Promise<Page>;
   /** One operation of the page contract, as the page sends it. */
   request<T>(op: string, ...args: unknown[]): Promise<T>;
   /** The agent's own window (its downloads go to the user's folder), reached over its debugging port. */
   ownWindow(): Promise<Page>;
+  /** The arguments the agent started its window's browser with, one a line. */
+  windowArgs(): string;
   output(): string;
   stop(): Promise<void>;
+}
+
+export interface AgentOptions {
+  /** More of the agent's environment. */
+  env?: Record<string, string>;
+  /** The agent's arguments after `--show`. */
+  args?: string[];
+  /** Build-time settings of the page (`VITE_…`). */
+  pageEnv?: Record<string, string>;
+  /** Flags of the test's own browser. */
+  browserArgs?: string[];
+  /** Fills the new home (and its folder) before the agent starts. */
+  prepare?: (home: string, dir: string) => unknown;
+  /** Hands the links the agent opens (`$BROWSER`) to a script that notes each one in `openedLinks`. */
+  noteOpenedLinks?: boolean;
 }
 
 /**
@@ -37,12 +64,13 @@ export interface AgentUnderTest {
  * browser of the test's own. The agent's window goes through the relay, which notes the
  * address with the token, and also opens a debugging port on 127.0.0.1 for `ownWindow`.
  */
-export async function startAgent(prefix: string, extraEnv: Record<string, string> = {}, prepare?: (home: string, dir: string) => void): Promise<AgentUnderTest> {
+export async function startAgent(prefix: string, options: AgentOptions = {}): Promise<AgentUnderTest> {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   const home = path.join(dir, "home");
   mkdirSync(home, { recursive: true });
-  prepare?.(home, dir);
   const configDir = defaultConfigDir(home);
+  const pageRoot = path.join(dir, "page");
+  const openedLinks = path.join(dir, "opened-urls");
   let output = "";
   let child: ChildProcess | undefined;
   let exited: Promise<unknown> = Promise.resolve();
@@ -50,8 +78,8 @@ export async function startAgent(prefix: string, extraEnv: Record<string, string
   let browser: Browser | undefined;
   let windowBrowser: Browser | undefined;
 
-  const stop = async () => {
-    const steps: Array<() => unknown> = [
+  const stop = () =>
+    cleanUp([
       () => windowBrowser?.close(),
       () => browser?.close(),
       () => browserServer?.close(),
@@ -66,30 +94,31 @@ export async function startAgent(prefix: string, extraEnv: Record<string, string
       () => pidsUsing(dir).forEach((pid) => killPid(pid)),
       () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, output),
       () => rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  };
+    ]);
 
   try {
-    const pageRoot = path.join(dir, "page");
-    const built = buildPage(pageRoot);
-    const browserStarting = playwright.launchServer({ executablePath: CHROMIUM, host: "127.0.0.1", port: 0 });
+    await options.prepare?.(home, dir);
+    const built = buildPage(pageRoot, options.pageEnv);
+    const browserStarting = playwright.launchServer({ executablePath: CHROMIUM, host: "127.0.0.1", port: 0, args: options.browserArgs });
     if ((await built) !== 0) throw new Error("the page did not build");
 
     const cdpLog = path.join(dir, "window-cdp");
     const wrapper = path.join(dir, "window-browser.sh");
     const relay = path.join(repoRoot, "e2e", "fixtures", "cdp-relay.mjs");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${relay}' '${CHROMIUM}' "$@" --remote-debugging-port=0\n`);
+    const windowArgsFile = path.join(dir, "window-args");
+    // What the agent starts its window with, noted for `windowArgs`.
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${windowArgsFile}'\nexec '${process.execPath}' '${relay}' '${CHROMIUM}' "$@" --remote-debugging-port=0\n`);
     chmodSync(wrapper, 0o755);
-    child = spawn(path.join(repoRoot, "bin", "viz-agent"), ["--show"], {
+    const opener: Record<string, string> = {};
+    if (options.noteOpenedLinks) {
+      // Without a display the agent hands https links to $BROWSER.
+      opener.BROWSER = path.join(dir, "system-browser.sh");
+      writeFileSync(opener.BROWSER, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLinks}'\n`);
+      chmodSync(opener.BROWSER, 0o755);
+    }
+    child = spawn(path.join(repoRoot, "bin", "viz-agent"), ["--show", ...(options.args ?? [])], {
       cwd: repoRoot,
-      env: isolatedEnv(home, { VIZ_BROWSER: wrapper, VIZ_BROWSER_HEADLESS: "1", VIZ_PAGE_ROOT: pageRoot, VIZ_CDP_LOG: cdpLog, ...extraEnv }),
+      env: isolatedEnv(home, { VIZ_BROWSER: wrapper, VIZ_BROWSER_HEADLESS: "1", VIZ_PAGE_ROOT: pageRoot, VIZ_CDP_LOG: cdpLog, ...opener, ...options.env }),
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
@@ -99,18 +128,32 @@ export async function startAgent(prefix: string, extraEnv: Record<string, string
 
     const found = await waitFor(
       "the agent's window",
-      () => existsSync(cdpLog) && /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8")),
+      () => {
+        if (started.exitCode !== null) throw new Error("the agent ended early");
+        return existsSync(cdpLog) && /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8"));
+      },
       90_000,
     );
     const [, origin, token] = found as unknown as [string, string, string];
     browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    const page = await context.newPage();
-    // The first-run tour is the frame's matter; here it would cover the screens.
-    await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
-    await page.goto(`${origin}/#token=${token}`);
-    await page.locator("#sidebar-brand").getByText(/^Host: /).waitFor({ timeout: 60_000 });
+    const connected = (browser = await playwright.connect(browserServer.wsEndpoint()));
+    const pageErrors: string[] = [];
+    const newPage = async (before?: (page: Page) => void | Promise<void>) => {
+      const context = await connected.newContext({ viewport: { width: 1000, height: 700 } });
+      const page = await context.newPage();
+      await before?.(page);
+      // The first-run tour is the frame's matter; here it would cover the screens.
+      await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
+      await page.goto(`${origin}/#token=${token}`);
+      await page.locator("#sidebar-brand").getByText(/^Host: /).waitFor({ timeout: 60_000 });
+      return page;
+    };
+    const page = await newPage((p) => {
+      p.on("console", (m) => {
+        if (m.type() === "error") pageErrors.push(m.text());
+      });
+      p.on("pageerror", (e) => pageErrors.push(String(e)));
+    });
 
     const request = <T>(op: string, ...args: unknown[]) => contractRequest<T>(origin, token, op, args);
     const ownWindow = async () => {
@@ -125,7 +168,8 @@ export async function startAgent(prefix: string, extraEnv: Record<string, string
       await own.locator("#sidebar-brand").getByText(/^Host: /).waitFor({ timeout: 60_000 });
       return own;
     };
-    return { dir, home, configDir, origin, token, page, request, ownWindow, output: () => output, stop };
+    const windowArgs = () => readFileSync(windowArgsFile, "utf8");
+    return { dir, home, configDir, pageRoot, openedLinks, origin, token, browser: connected, page, pageErrors, newPage, request, ownWindow, windowArgs, output: () => output, stop };
   } catch (error) {
     await stop();
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- agent output ---\n${output}`);

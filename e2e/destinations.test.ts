@@ -3,24 +3,21 @@
 // `rclone serve webdav` on 127.0.0.1. What persisted is read from state.json
 // and the vault, not from the screen.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium as playwright, type Browser, type BrowserServer, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentSnapshot, AgentState, BackupDestination, SftpDestinationConfig, VizAgentBridge } from "../src/ipc-contract.js";
 import { FileSecretVault, defaultConfigDir } from "../src/service/secret-vault.js";
 import { startSshd, sshdUnavailableReason, type SshdPeer } from "../test/peers/sshd.js";
 import { startWebdav, type WebdavPeer } from "../test/peers/webdav.js";
-import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { CHROMIUM, shootBoth, startAgent, type AgentUnderTest } from "./agent-window.js";
+import { cleanUp } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
 const rclonePath = ["/usr/bin/rclone", "/usr/local/bin/rclone"].find((p) => existsSync(p));
 /** Left behind for review; .test-results/ is git-ignored. */
@@ -28,86 +25,22 @@ const SHOTS = path.join(root, ".test-results", "screens");
 
 type PageWindow = Window & { vizAgent: VizAgentBridge };
 
-describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableReason())("the destinations screen against the real agent", () => {
-  let dir: string;
+describe.skipIf(!CHROMIUM || !resticPath || !rclonePath || sshdUnavailableReason())("the destinations screen against the real agent", () => {
+  let agent: AgentUnderTest | undefined;
   let home: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
-  let browserServer: BrowserServer;
-  let browser: Browser;
   let page: Page;
-  let origin: string;
-  let token: string;
   let sshd: SshdPeer;
   let webdav: WebdavPeer;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "viz-destinations-"));
-    home = path.join(dir, "home");
-    mkdirSync(path.join(home, "Respaldos", "Disco"), { recursive: true });
     [sshd, webdav] = await Promise.all([startSshd(), startWebdav()]);
-
-    const pageRoot = path.join(dir, "page");
-    const built = buildPage(pageRoot);
-    const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await built).toBe(0);
-
-    // The agent's own window goes through the relay, which notes the address with the token.
-    const cdpLog = path.join(dir, "window-cdp");
-    const wrapper = path.join(dir, "window-browser.sh");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${path.join(root, "e2e", "fixtures", "cdp-relay.mjs")}' '${chromiumPath}' "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    child = spawn(path.join(root, "bin", "viz-agent"), ["--show"], {
-      cwd: root,
-      env: isolatedEnv(home, { VIZ_BROWSER: wrapper, VIZ_BROWSER_HEADLESS: "1", VIZ_PAGE_ROOT: pageRoot, VIZ_CDP_LOG: cdpLog }),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-    exited = new Promise((r) => child.once("exit", r));
-
-    const found = await waitFor("the agent's window", () => {
-      if (!existsSync(cdpLog)) return null;
-      return /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8"));
-    });
-    [, origin, token] = found as unknown as [string, string, string];
-    browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-    page = await context.newPage();
-    // The first-run tour is the frame's matter; here it would cover the screen.
-    await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
-    await page.goto(`${origin}/#token=${token}`);
+    agent = await startAgent("viz-destinations-", { prepare: (h) => mkdirSync(path.join(h, "Respaldos", "Disco"), { recursive: true }) });
+    ({ home, page } = agent);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: agent.origin });
     await openScreen();
   }, 180_000);
 
-  afterAll(async () => {
-    const steps: Array<() => unknown> = [
-      () => browser?.close(),
-      () => browserServer?.close(),
-      () => killPid(browserServer?.process().pid),
-      async () => {
-        if (!child || child.exitCode !== null || child.signalCode !== null) return;
-        child.kill("SIGTERM");
-        const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
-        if (!ended) killPid(child.pid);
-      },
-      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
-      () => sshd?.stop(),
-      () => webdav?.stop(),
-      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, output),
-      () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+  afterAll(() => cleanUp([() => agent?.stop(), () => sshd?.stop(), () => webdav?.stop()]));
 
   /** Through the sidebar when the frame is there; otherwise the screen is on the start page. */
   async function openScreen(): Promise<void> {
@@ -136,21 +69,7 @@ describe.skipIf(!chromiumPath || !resticPath || !rclonePath || sshdUnavailableRe
     return (await line.textContent()) ?? "";
   }
 
-  async function shoot(name: string): Promise<void> {
-    mkdirSync(SHOTS, { recursive: true });
-    // The frame's own theme button when it is there, so that its sidebar matches; else the class alone.
-    const setDark = async (dark: boolean) => {
-      const button = page.getByRole("button", { name: dark ? "Modo Oscuro" : "Modo Claro" });
-      if ((await button.count()) > 0 && !(await page.getByRole("dialog").count())) await button.click();
-      else await page.evaluate((d) => document.documentElement.classList.toggle("dark", d), dark);
-      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(dark);
-    };
-    for (const dark of [false, true]) {
-      await setDark(dark);
-      await page.screenshot({ path: path.join(SHOTS, `destinations-${name}-${dark ? "dark" : "light"}.png`), animations: "disabled" });
-    }
-    await setDark(false);
-  }
+  const shoot = (name: string) => shootBoth(page, SHOTS, `destinations-${name}`);
 
   it("adds a local destination through \"Examinar\"; state.json holds the record and no secret", async () => {
     await page.getByText("Todavía no hay destinos personalizados configurados.").waitFor();

@@ -3,23 +3,21 @@
 // serving the built page in a real Chromium. The server sees what the agent
 // asks; the system browser is a script that notes the addresses it is given.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium as playwright, type Browser, type BrowserServer, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentState, ClientMachine, SnapshotRecord } from "../src/ipc-contract.js";
 import { defaultConfigDir } from "../src/service/secret-vault.js";
 import { ManagementServerPeer, type RecordedRequest, type ScriptedAnswer } from "../test/peers/management-server.js";
 import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { CHROMIUM, startAgent, type AgentUnderTest } from "./agent-window.js";
+import { cleanUp } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 /** Left behind for review; .test-results/ is git-ignored. */
 const SHOTS = path.join(root, ".test-results", "machines-help-screens");
 /** A support address of the build's own, to see the build setting reach the system browser. */
@@ -74,14 +72,9 @@ const SNAPSHOTS: SnapshotRecord[] = [
   record("s-1", {}),
 ];
 
-describe.skipIf(!chromiumPath)("the machines panel and the help screen against the real agent", () => {
-  let dir: string;
+describe.skipIf(!CHROMIUM)("the machines panel and the help screen against the real agent", () => {
+  let agent: AgentUnderTest | undefined;
   let home: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
-  let browserServer: BrowserServer;
-  let browser: Browser;
   let page: Page;
   let openedLog: string;
   let server: ManagementServerPeer;
@@ -92,10 +85,6 @@ describe.skipIf(!chromiumPath)("the machines panel and the help screen against t
   const stateFile = () => JSON.parse(readFileSync(path.join(defaultConfigDir(home), "state.json"), "utf8")) as AgentState;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "viz-machines-help-"));
-    home = path.join(dir, "home");
-    mkdirSync(home, { recursive: true });
-
     server = new ManagementServerPeer();
     await server.start();
     serverUp = true;
@@ -109,83 +98,20 @@ describe.skipIf(!chromiumPath)("the machines panel and the help screen against t
       return { body: {} };
     });
 
-    const pageRoot = path.join(dir, "page");
-    const previous = process.env.VITE_SUPPORT_URL;
-    process.env.VITE_SUPPORT_URL = SUPPORT_URL;
-    const built = buildPage(pageRoot);
-    if (previous === undefined) delete process.env.VITE_SUPPORT_URL;
-    else process.env.VITE_SUPPORT_URL = previous;
-    const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await built).toBe(0);
-
-    const cdpLog = path.join(dir, "window-cdp");
-    const wrapper = path.join(dir, "window-browser.sh");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${path.join(root, "e2e", "fixtures", "cdp-relay.mjs")}' '${chromiumPath}' "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    // Without a display the agent hands https links to $BROWSER.
-    openedLog = path.join(dir, "opened-urls");
-    const opener = path.join(dir, "system-browser.sh");
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
-    chmodSync(opener, 0o755);
-    child = spawn(path.join(root, "bin", "viz-agent"), ["--show", "--enroll"], {
-      cwd: root,
-      env: isolatedEnv(home, {
-        VIZ_BROWSER: wrapper,
-        VIZ_BROWSER_HEADLESS: "1",
-        VIZ_PAGE_ROOT: pageRoot,
-        VIZ_CDP_LOG: cdpLog,
-        VIZ_ORCHESTRATOR_URL: server.baseUrl,
-        BROWSER: opener,
-      }),
-      stdio: ["ignore", "pipe", "pipe"],
+    agent = await startAgent("viz-machines-help-", {
+      args: ["--enroll"],
+      env: { VIZ_ORCHESTRATOR_URL: server.baseUrl },
+      pageEnv: { VITE_SUPPORT_URL: SUPPORT_URL },
+      noteOpenedLinks: true,
     });
-    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-    exited = new Promise((r) => child.once("exit", r));
-
-    const found = await waitFor("the agent's window", () => {
-      if (!existsSync(cdpLog)) return null;
-      return /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8"));
-    });
-    const [, origin, token] = found as unknown as [string, string, string];
+    ({ home, page, openedLinks: openedLog } = agent);
     // Enrolled through the server's activation: the client id is in the state, the token is not.
     await waitFor("the enrolment", () => existsSync(path.join(defaultConfigDir(home), "state.json")) && stateFile().clientId === CLIENT);
     expect(readFileSync(path.join(defaultConfigDir(home), "state.json"), "utf8")).not.toContain(TOKEN);
-
-    browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    page = await context.newPage();
-    // The first-run tour is the frame's matter; here it would cover the screen.
-    await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
-    await page.goto(`${origin}/#token=${token}`);
     await page.locator("#nav-cloud").waitFor();
   }, 180_000);
 
-  afterAll(async () => {
-    const steps: Array<() => unknown> = [
-      () => browser?.close(),
-      () => browserServer?.close(),
-      () => killPid(browserServer?.process().pid),
-      async () => {
-        if (!child || child.exitCode !== null || child.signalCode !== null) return;
-        child.kill("SIGTERM");
-        const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
-        if (!ended) killPid(child.pid);
-      },
-      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
-      () => serverUp && server.stop(),
-      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, output),
-      () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+  afterAll(() => cleanUp([() => agent?.stop(), () => serverUp && server.stop()]));
 
   async function openScreen(buttonId: string, id: string): Promise<void> {
     await page.locator(`#${buttonId}`).click();
@@ -290,7 +216,7 @@ describe.skipIf(!chromiumPath)("the machines panel and the help screen against t
     await rowButton(state.hostname).click();
     await page.getByText("Todavía no hay snapshots registrados para este equipo.").waitFor();
     await shoot("machines-server-down");
-    expect(output).toContain("[listClientMachines] Error consultando equipos del orquestador:");
+    expect(agent!.output()).toContain("[listClientMachines] Error consultando equipos del orquestador:");
   });
 
   it("help: the search filters through the window and keeps the open row", async () => {

@@ -5,7 +5,7 @@
 // the dialog through its views. What persisted is read from state.json, the
 // repository (through restic itself) and the downloaded installer.
 
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -25,6 +25,7 @@ import { DIGEST_MISMATCH_MESSAGE, VERSION_CHECK_PATH, WINDOWS_ONLY_INSTALLER_MES
 import { startFtp, type FtpPeer } from "../test/peers/ftp.js";
 import { startProxy, type ProxyPeer } from "../test/peers/http-proxy.js";
 import { CHROMIUM, shootBoth, startAgent, type AgentUnderTest } from "./agent-window.js";
+import { cleanUp, selfSignedCert } from "./support.js";
 import { waitFor } from "../test/helpers/wait-for.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -83,11 +84,8 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
     await new Promise<void>((r) => hooks.listen(0, "127.0.0.1", r));
 
     // The update server: https with a certificate for 127.0.0.1, which the agent trusts through Node's own setting.
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"),
-      "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
-    ], { stdio: "ignore" });
-    updates = https.createServer({ key: readFileSync(path.join(dir, "key.pem")), cert: readFileSync(path.join(dir, "cert.pem")) }, (req, res) => {
+    const { key, cert, certFile } = selfSignedCert(dir);
+    updates = https.createServer({ key, cert }, (req, res) => {
       let body = "";
       req.on("data", (c: Buffer) => (body += c.toString()));
       req.on("end", async () => {
@@ -119,17 +117,16 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
     mkdirSync(resources);
     writeFileSync(path.join(resources, "installed"), "");
     mkdirSync(path.join(dir, "tmp"));
-    agent = await startAgent(
-      "viz-monitor-settings-",
-      {
+    agent = await startAgent("viz-monitor-settings-", {
+      env: {
         VIZ_RESOURCES_DIR: resources,
         VIZ_UPDATE_URL: `https://127.0.0.1:${(updates.address() as AddressInfo).port}`,
-        NODE_EXTRA_CA_CERTS: path.join(dir, "cert.pem"),
+        NODE_EXTRA_CA_CERTS: certFile,
         // The downloaded installer lands here, not in the shared temporary folder.
         TMPDIR: path.join(dir, "tmp"),
       },
-      (home) => mkdirSync(path.join(home, "Respaldos", "Disco"), { recursive: true }),
-    );
+      prepare: (home) => mkdirSync(path.join(home, "Respaldos", "Disco"), { recursive: true }),
+    });
     page = agent.page;
     destination = await agent.request<BackupDestination>("upsertDestination", {
       name: "Disco local",
@@ -138,8 +135,8 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
     });
   }, 240_000);
 
-  afterAll(async () => {
-    const steps: Array<() => unknown> = [
+  afterAll(() =>
+    cleanUp([
       () => agent?.stop(),
       () => proxy?.stop(),
       () => ftp?.stop(),
@@ -149,15 +146,8 @@ describe.skipIf(!CHROMIUM || !resticPath)("settings acting on runs, and the upda
         return new Promise((r) => (updates ? updates.close(r) : r(undefined)));
       },
       () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+    ]),
+  );
 
   const stateFile = () => JSON.parse(readFileSync(path.join(agent.configDir, "state.json"), "utf8")) as AgentState;
   const dialog = () => page.getByRole("dialog");

@@ -57,7 +57,8 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
   const jobIds: string[] = [];
 
   beforeAll(async () => {
-    agent = await startAgent("viz-monitor-", {}, (home) => {
+    agent = await startAgent("viz-monitor-", {
+      prepare: (home) => {
       // Text, an empty file, binary bytes, a subfolder and names with blanks and accents.
       const fotos = path.join(home, "Datos", "Fotos");
       mkdirSync(path.join(fotos, "Vacaciones 2026"), { recursive: true });
@@ -69,6 +70,7 @@ describe.skipIf(!CHROMIUM || !resticPath)("home, history, restore and log consol
       writeFileSync(path.join(trabajo, "informe.csv"), "mes;total\nenero;10\n");
       mkdirSync(path.join(home, "Respaldos", "Disco"), { recursive: true });
       mkdirSync(path.join(home, "Restauraciones"), { recursive: true });
+      },
     });
     page = agent.page;
     repo = path.join(agent.home, "Respaldos", "Disco");

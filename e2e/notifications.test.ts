@@ -4,8 +4,7 @@
 // What persisted is read from state.json and the vault; what the agent sent,
 // from the servers.
 
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -13,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { simpleParser, type ParsedMail } from "mailparser";
-import { chromium as playwright, type Browser, type BrowserServer, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -21,10 +20,10 @@ import type { AgentState, BackupJob, BackupJobInput, SmtpChannelConfig, WebhookC
 import { TEST_MAIL_SUBJECT } from "../src/service/notification-service.js";
 import { FileSecretVault, defaultConfigDir } from "../src/service/secret-vault.js";
 import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { CHROMIUM, startAgent, type AgentUnderTest } from "./agent-window.js";
+import { cleanUp, selfSignedCert } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 /** Left behind for review; .test-results/ is git-ignored. */
 const SHOTS = path.join(root, ".test-results", "notifications-screens");
 
@@ -38,17 +37,12 @@ interface Received {
   secure: boolean;
 }
 
-describe.skipIf(!chromiumPath || process.platform !== "linux")("notification channels against the real agent", () => {
+describe.skipIf(!CHROMIUM || process.platform !== "linux")("notification channels against the real agent", () => {
+  let agent: AgentUnderTest | undefined;
+  let peersDir: string;
   let dir: string;
   let home: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
-  let browserServer: BrowserServer;
-  let browser: Browser;
   let page: Page;
-  let origin: string;
-  let token: string;
   let smtp: SMTPServer;
   let smtpPort: number;
   let hooks: Server;
@@ -57,20 +51,12 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
   const hookBodies: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "viz-notifications-"));
-    home = path.join(dir, "home");
-    mkdirSync(home, { recursive: true });
-
     // A certificate of our own: the agent trusts it the way Node lets a whole process trust an extra authority.
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"),
-        "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
-      { stdio: "ignore" },
-    );
+    peersDir = mkdtempSync(path.join(os.tmpdir(), "viz-notifications-peers-"));
+    const { key, cert, certFile } = selfSignedCert(peersDir);
     smtp = new SMTPServer({
-      key: readFileSync(path.join(dir, "key.pem")),
-      cert: readFileSync(path.join(dir, "cert.pem")),
+      key,
+      cert,
       authMethods: ["PLAIN", "LOGIN"],
       // No mail in the clear: a client must switch to TLS before it logs in.
       allowInsecureAuth: false,
@@ -105,75 +91,23 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
     await new Promise<void>((r) => hooks.listen(0, "127.0.0.1", r));
     hookUrl = `http://127.0.0.1:${(hooks.address() as AddressInfo).port}/hook/secreto`;
 
-    const pageRoot = path.join(dir, "page");
-    const built = buildPage(pageRoot);
-    const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await built).toBe(0);
-
-    // The agent's own window goes through the relay, which notes the address with the token.
-    const cdpLog = path.join(dir, "window-cdp");
-    const wrapper = path.join(dir, "window-browser.sh");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${path.join(root, "e2e", "fixtures", "cdp-relay.mjs")}' '${chromiumPath}' "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    child = spawn(path.join(root, "bin", "viz-agent"), ["--show"], {
-      cwd: root,
-      env: isolatedEnv(home, {
-        VIZ_BROWSER: wrapper,
-        VIZ_BROWSER_HEADLESS: "1",
-        VIZ_PAGE_ROOT: pageRoot,
-        VIZ_CDP_LOG: cdpLog,
-        NODE_EXTRA_CA_CERTS: path.join(dir, "cert.pem"),
-      }),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-    exited = new Promise((r) => child.once("exit", r));
-
-    const found = await waitFor("the agent's window", () => {
-      if (!existsSync(cdpLog)) return null;
-      return /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(readFileSync(cdpLog, "utf8"));
-    });
-    [, origin, token] = found as unknown as [string, string, string];
-    browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    page = await context.newPage();
-    // The first-run tour is the frame's matter; here it would cover the screen.
-    await page.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
-    await page.goto(`${origin}/#token=${token}`);
+    agent = await startAgent("viz-notifications-", { env: { NODE_EXTRA_CA_CERTS: certFile } });
+    ({ dir, home, page } = agent);
     await page.locator("#nav-settings").click();
     await page.getByRole("button", { name: "Agregar canal" }).waitFor();
   }, 180_000);
 
-  afterAll(async () => {
-    const steps: Array<() => unknown> = [
-      () => browser?.close(),
-      () => browserServer?.close(),
-      () => killPid(browserServer?.process().pid),
-      async () => {
-        if (!child || child.exitCode !== null || child.signalCode !== null) return;
-        child.kill("SIGTERM");
-        const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
-        if (!ended) killPid(child.pid);
-      },
-      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
+  afterAll(() =>
+    cleanUp([
+      () => agent?.stop(),
       () => smtp && new Promise<void>((r) => smtp.close(() => r())),
       () => {
         hooks?.closeAllConnections();
         return hooks && new Promise((r) => hooks.close(r));
       },
-      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, output),
-      () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+      () => peersDir && rmSync(peersDir, { recursive: true, force: true }),
+    ]),
+  );
 
   const stateText = () => readFileSync(path.join(defaultConfigDir(home), "state.json"), "utf8");
   const stateFile = () => JSON.parse(stateText()) as AgentState;
@@ -184,12 +118,10 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
 
   /** A request as the page makes it, through the agent's /api/request. */
   async function request<T>(op: string, ...args: unknown[]): Promise<{ ok: boolean; result?: T; error?: string }> {
-    const res = await fetch(`${origin}/api/request`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ op, args }),
-    });
-    return (await res.json()) as { ok: boolean; result?: T; error?: string };
+    return agent!.request<T>(op, ...args).then(
+      (result) => ({ ok: true, result }),
+      (error: Error) => ({ ok: false, error: error.message }),
+    );
   }
 
   let failingJob: BackupJob;
@@ -273,7 +205,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
       if (name.startsWith("window-profile") || !lstatSync(file).isFile()) continue;
       expect(readFileSync(file, "utf8"), name).not.toContain(SMTP_PASSWORD);
     }
-    expect(output).not.toContain(SMTP_PASSWORD);
+    expect(agent!.output()).not.toContain(SMTP_PASSWORD);
   });
 
   it("a run that fails sends its failure notice to the server", async () => {
@@ -297,7 +229,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
     expect(notice.to).toEqual(["it@example.com", "jefe@example.com"]);
     expect(notice.mail.subject).toBe("[VIZ Backup] Backup falló: Carpeta que no existe");
     expect(notice.mail.text).toContain(failure);
-    expect(output).not.toContain(SMTP_PASSWORD);
+    expect(agent!.output()).not.toContain(SMTP_PASSWORD);
   });
 
   it("a webhook is saved, gets the next failure, sends nothing once switched off, and its deletion leaves state.json", async () => {
@@ -326,7 +258,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("notification cha
     // The run has ended with its notices: the mail came, the switched-off webhook got nothing.
     expect(mails).toHaveLength(1);
     expect(hookBodies).toHaveLength(1);
-    expect(output).not.toContain("/hook/secreto");
+    expect(agent!.output()).not.toContain("/hook/secreto");
 
     page.once("dialog", (d) => {
       expect(d.message()).toBe("¿Estás seguro de que deseas eliminar este canal de notificación?");

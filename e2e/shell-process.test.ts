@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { waitFor } from "../test/helpers/wait-for.js";
+import { killPid, pidsUsing } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "e2e", "fixtures", "shell-entry.ts");
@@ -41,20 +42,6 @@ async function shellCall(origin: string, token: string, op: string, ...args: unk
   const body = (await res.json()) as { ok: boolean; result?: unknown; error?: string };
   if (!body.ok) throw new Error(body.error);
   return body.result;
-}
-
-/** Processes whose command line names our temporary folder (the browser we launched). */
-function pidsUsing(dir: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(dir)) pids.push(Number(name));
-    } catch {
-      // gone
-    }
-  }
-  return pids.filter((pid) => pid !== process.pid);
 }
 
 function stop(started: Started | null): Promise<unknown> {
@@ -111,13 +98,7 @@ describe.skipIf(!chromium)("agent process", () => {
   afterEach(async () => {
     await Promise.all(started.splice(0).map(stop));
     // A killed agent cannot close its window: end the browsers it left, by their ids.
-    for (const pid of pidsUsing(path.join(dir, "profile"))) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
+    for (const pid of pidsUsing(path.join(dir, "profile"))) killPid(pid);
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -13,10 +13,11 @@ import type { AgentSnapshot, DatabaseSourceConfig, LogEntry, MirrorProgress, Viz
 import { VAULT_FILE_NAME } from "../src/service/secret-vault.js";
 import { startPostgres, type PostgresPeer } from "../test/peers/postgres.js";
 import { waitFor } from "../test/helpers/wait-for.js";
-import { OTHER_DAY, openTaskWindow, treeDigest, type TaskWindow } from "./support.js";
+import { CHROMIUM } from "./agent-window.js";
+import { treeDigest } from "./support.js";
+import { OTHER_DAY, openTaskWindow, type TaskWindow } from "./task-window.js";
 
 const execFileAsync = promisify(execFile);
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
 const postgresPresent = existsSync("/usr/lib/postgresql/15/bin/postgres");
 
@@ -34,12 +35,12 @@ function laterTimes(): [string, string] {
 
 type PageWindow = Window & { vizAgent: VizAgentBridge; __vizSeen: string[] };
 
-describe.skipIf(!chromiumPath || !resticPath || !postgresPresent)("task runs against the real agent", () => {
+describe.skipIf(!CHROMIUM || !resticPath || !postgresPresent)("task runs against the real agent", () => {
   let w: TaskWindow;
   let pg: PostgresPeer;
 
   beforeAll(async () => {
-    [w, pg] = await Promise.all([openTaskWindow("viz-task-runs-", chromiumPath!), startPostgres()]);
+    [w, pg] = await Promise.all([openTaskWindow("viz-task-runs-"), startPostgres()]);
     await pg.sql(`CREATE ROLE respaldo LOGIN PASSWORD '${PG_PASSWORD}'`);
     await pg.sql("GRANT pg_read_all_data TO respaldo");
     await pg.sql("CREATE DATABASE ventas");

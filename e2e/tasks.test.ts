@@ -11,18 +11,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_RETENTION_POLICY, type LogEntry } from "../src/ipc-contract.js";
 import { startFtp, type FtpPeer } from "../test/peers/ftp.js";
 import { waitFor } from "../test/helpers/wait-for.js";
-import { OTHER_DAY, openTaskWindow, treeDigest, type TaskWindow } from "./support.js";
+import { CHROMIUM } from "./agent-window.js";
+import { treeDigest } from "./support.js";
+import { OTHER_DAY, openTaskWindow, type TaskWindow } from "./task-window.js";
 
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
 const FTP_PASSWORD = "ftp-clave-52ac0b";
 
-describe.skipIf(!chromiumPath || !resticPath)("the task editor and the task list against the real agent", () => {
+describe.skipIf(!CHROMIUM || !resticPath)("the task editor and the task list against the real agent", () => {
   let w: TaskWindow;
   let ftp: FtpPeer;
 
   beforeAll(async () => {
-    w = await openTaskWindow("viz-tasks-", chromiumPath!);
+    w = await openTaskWindow("viz-tasks-");
     const documents = path.join(w.home, "Documentos");
     mkdirSync(path.join(documents, "Facturas 2026", "Ñandú"), { recursive: true });
     writeFileSync(path.join(documents, "notas.txt"), "primera línea\n");

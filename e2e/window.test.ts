@@ -3,25 +3,22 @@
 // Chromium. The agent opens its own window through a wrapper that notes the
 // address (with the token in the fragment); Playwright then opens that address.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
-import { chromium as playwright, type Browser, type BrowserContext, type BrowserServer, type Locator, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import type { AgentSnapshot, LogEntry, SnapshotPage, VizAgentBridge } from "../src/ipc-contract.js";
 import { VIZ_AGENT_EVENT_NAMES, VIZ_AGENT_OPS } from "../src/ipc-contract.js";
 import { waitFor } from "../test/helpers/wait-for.js";
-import { buildPage, isolatedEnv, killPid, pidsUsing } from "./support.js";
+import { CHROMIUM, startAgent, type AgentUnderTest } from "./agent-window.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const resticPath = ["/usr/bin/restic", "/usr/local/bin/restic"].find((p) => existsSync(p));
 const appVersion = (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
 
@@ -73,21 +70,14 @@ function probeScript(): void {
   };
 }
 
-interface Agent {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<unknown>;
-}
-
 function weekdayOtherThanToday(): number {
   return (new Date().getDay() + 3) % 7;
 }
 
-describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", () => {
+describe.skipIf(!CHROMIUM || !resticPath)("the agent's window in Chromium", () => {
+  let agent: AgentUnderTest | undefined;
   let dir: string;
   let home: string;
-  let agent: Agent;
-  let browserServer: BrowserServer;
   let browser: Browser;
   let appUrl: string;
   let origin: string;
@@ -97,67 +87,19 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
   const servers: http.Server[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "viz-window-"));
-    home = path.join(dir, "home");
-    mkdirSync(path.join(home, "Respaldos", "Fotos"), { recursive: true });
-    mkdirSync(path.join(home, "Respaldos", "Trabajo"), { recursive: true });
-
-    // The page as the sources are now, not whatever dist/ holds.
-    const pageRoot = path.join(dir, "page");
-    const built = buildPage(pageRoot);
-    // A server of our own so that its browser's process id is known.
-    const browserStarting = playwright.launchServer({ executablePath: chromiumPath, host: "127.0.0.1", port: 0 });
-    expect(await built).toBe(0);
-
-    // The address with the token reaches the window only over its DevTools
-    // pipe: a relay in between notes what the agent sends there.
-    const argsFile = path.join(dir, "window-args");
-    const cdpLog = path.join(dir, "window-cdp");
-    const wrapper = path.join(dir, "window-browser.sh");
-    const relay = path.join(root, "e2e", "fixtures", "cdp-relay.mjs");
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${process.execPath}' '${relay}' '${chromiumPath}' "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
-    // Without a display the agent hands https links to $BROWSER.
-    openedLog = path.join(dir, "opened-urls");
-    const opener = path.join(dir, "system-browser.sh");
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
-    chmodSync(opener, 0o755);
-
-    let output = "";
-    const child = spawn(path.join(root, "bin", "viz-agent"), ["--show"], {
-      cwd: root,
-      env: isolatedEnv(home, {
-        VIZ_BROWSER: wrapper,
-        VIZ_BROWSER_HEADLESS: "1",
-        VIZ_PAGE_ROOT: pageRoot,
-        BROWSER: opener,
-        VIZ_CDP_LOG: cdpLog,
-      }),
-      stdio: ["ignore", "pipe", "pipe"],
+    agent = await startAgent("viz-window-", {
+      prepare: (h) => {
+        mkdirSync(path.join(h, "Respaldos", "Fotos"), { recursive: true });
+        mkdirSync(path.join(h, "Respaldos", "Trabajo"), { recursive: true });
+      },
+      noteOpenedLinks: true,
     });
-    child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-    agent = { child, output: () => output, exited: new Promise((r) => child.once("exit", r)) };
-
-    const navigated = await waitFor("the agent's window", () => {
-      if (!existsSync(cdpLog)) return null;
-      for (const line of readFileSync(cdpLog, "utf8").split("\n")) {
-        const m = /"method":"Page\.navigate","params":\{"url":"(http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]{43})"/.exec(line);
-        if (m) return m;
-      }
-      return null;
-    });
-    [, origin, token] = navigated as unknown as [string, string, string];
+    ({ dir, home, browser, origin, token, openedLinks: openedLog } = agent);
     appUrl = `${origin}/#token=${token}`;
-    // Started on a blank document of ours, without the token.
-    expect(readFileSync(argsFile, "utf8")).toMatch(new RegExp(`^--app=${origin}/__viz/start\\.html$`, "m"));
-    expect(readFileSync(argsFile, "utf8")).not.toContain(token);
-    browserServer = await browserStarting;
-    browser = await playwright.connect(browserServer.wsEndpoint());
-  });
+    // Started on a blank document of ours, without the token: the address with the token reaches the window only over its DevTools pipe.
+    expect(agent.windowArgs()).toMatch(new RegExp(`^--app=${origin}/__viz/start\\.html$`, "m"));
+    expect(agent.windowArgs()).not.toContain(token);
+  }, 180_000);
 
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
@@ -165,33 +107,7 @@ describe.skipIf(!chromiumPath || !resticPath)("the agent's window in Chromium", 
   });
 
   afterAll(async () => {
-    // Each step on its own: one that fails must not leave the others' processes running.
-    const steps: Array<() => Promise<unknown> | void> = [
-      () => browser?.close(),
-      () => browserServer?.close(),
-      () => killPid(browserServer?.process().pid),
-      async () => {
-        if (!agent || agent.child.exitCode !== null || agent.child.signalCode !== null) return;
-        // An orderly quit also closes the agent's own window.
-        agent.child.kill("SIGTERM");
-        const ended = await Promise.race([agent.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
-        if (!ended) {
-          killPid(agent.child.pid);
-          await agent.exited;
-        }
-      },
-      // Whatever still runs from our folder (the window's browser, the engine): end it by id.
-      () => dir && pidsUsing(dir).forEach((pid) => killPid(pid)),
-      () => process.env.VIZ_E2E_AGENT_LOG && writeFileSync(process.env.VIZ_E2E_AGENT_LOG, agent?.output() ?? ""),
-      () => dir && rmSync(dir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // keep cleaning up
-      }
-    }
+    await agent?.stop();
   });
 
   /** A fresh browser profile on the agent's page; unless `firstRun`, one that has already seen the guided tour. */

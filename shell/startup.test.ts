@@ -160,6 +160,30 @@ function quietPlatform(notices: string[]): AgentProcessOptions["platform"] {
   ) as never;
 }
 
+/** The agent process on `runtime`, started as on Linux outside an installation; its desktop notices go to `notices`. */
+function startQuietly(folder: string, runtime: AgentRuntime, notices: string[]) {
+  return runAgentProcess({
+    argv: [],
+    env: {},
+    isWindows: false,
+    installed: false,
+    appVersion: "1.0.0",
+    exePath: path.join(folder, "viz-agent"),
+    resourcesDir: folder,
+    assetsDir: folder,
+    crashLogPath: path.join(folder, "startup-error.log"),
+    platform: quietPlatform(notices),
+    createRuntime: () => runtime,
+    createOrchestratorClient: () => ({}) as never,
+    createUpdater: () => ({}) as never,
+    exit: (code) => {
+      throw new Error(`exit ${code}`);
+    },
+    installProcessHandlers: false,
+    log: () => undefined,
+  });
+}
+
 describe("the first start's problems", () => {
   const dirs: string[] = [];
   afterEach(() => {
@@ -184,26 +208,7 @@ describe("the first start's problems", () => {
     const quiet = console.error;
     console.error = () => undefined;
     try {
-      const agent = await runAgentProcess({
-        argv: [],
-        env: {},
-        isWindows: false,
-        installed: false,
-        appVersion: "1.0.0",
-        exePath: path.join(dir, "viz-agent"),
-        resourcesDir: dir,
-        assetsDir: dir,
-        crashLogPath: path.join(dir, "startup-error.log"),
-        platform: quietPlatform(notices),
-        createRuntime: () => runtime,
-        createOrchestratorClient: () => ({}) as never,
-        createUpdater: () => ({}) as never,
-        exit: (code) => {
-          throw new Error(`exit ${code}`);
-        },
-        installProcessHandlers: false,
-        log: () => undefined,
-      });
+      const agent = await startQuietly(dir, runtime, notices);
       expect(agent).not.toBeNull();
     } finally {
       runtime.stop();
@@ -227,26 +232,7 @@ describe("a run's desktop notices", () => {
     console.error = () => undefined;
     try {
       const job = await h.runtime.createJob(folderJobInput({ name: "Diaria" }));
-      const agent = await runAgentProcess({
-        argv: [],
-        env: {},
-        isWindows: false,
-        installed: false,
-        appVersion: "1.0.0",
-        exePath: path.join(h.configDir, "viz-agent"),
-        resourcesDir: h.configDir,
-        assetsDir: h.configDir,
-        crashLogPath: path.join(h.configDir, "startup-error.log"),
-        platform: quietPlatform(notices),
-        createRuntime: () => h.runtime,
-        createOrchestratorClient: () => ({}) as never,
-        createUpdater: () => ({}) as never,
-        exit: (code) => {
-          throw new Error(`exit ${code}`);
-        },
-        installProcessHandlers: false,
-        log: () => undefined,
-      });
+      const agent = await startQuietly(h.configDir, h.runtime, notices);
       expect(agent).not.toBeNull();
 
       await h.runtime.runJobNow(job.id);

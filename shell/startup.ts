@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 
-import type { LogEntry, MirrorProgress } from "../src/ipc-contract.js";
+import { VIZ_AGENT_EVENT_NAMES, type LogEntry, type MirrorProgress } from "../src/ipc-contract.js";
 import type { RunEvent, RunEventKind } from "../src/service/agent-runtime.js";
 import type { AutoLaunchService } from "../src/service/auto-launch-service.js";
 import { WindowController } from "./app-window.js";
@@ -383,7 +383,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
     // Listening before the start: its first problems (a damaged state file, an unreadable vault) become notices.
     runtime.onLog((entry: LogEntry) => {
       const window = controller.getMainWindow();
-      if (window) window.send("log-added", entry);
+      if (window) window.send(VIZ_AGENT_EVENT_NAMES.onLogAdded, entry);
     });
     runtime.onRunEvent((event: RunEvent) => {
       platform
@@ -392,7 +392,7 @@ export async function runAgentProcess(options: AgentProcessOptions): Promise<Age
     });
     runtime.onProgress((progress: MirrorProgress) => {
       const window = controller.getMainWindow();
-      if (window) window.send("job-progress", progress);
+      if (window) window.send(VIZ_AGENT_EVENT_NAMES.onJobProgress, progress);
     });
 
     runtime.start();

@@ -159,6 +159,16 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
+/** The next engine backup of `h` waits for the gate, then stores a snapshot "slow". */
+function holdNextBackup(h: ReturnType<typeof harness>): { promise: Promise<void>; resolve: () => void } {
+  const gate = deferred();
+  vi.mocked(h.kopiaService.backupNow).mockImplementationOnce(async () => {
+    await gate.promise;
+    return { snapshotId: "slow", sizeBytes: 0, uploadedBytes: 0 };
+  });
+  return gate;
+}
+
 let tempDir: string;
 let configDir: string;
 
@@ -428,11 +438,7 @@ describe("run events", () => {
   it("tell nothing of a trigger refused while the task runs", async () => {
     const h = harness();
     const job = h.withJob(makeJob());
-    const gate = deferred();
-    vi.mocked(h.kopiaService.backupNow).mockImplementationOnce(async () => {
-      await gate.promise;
-      return { snapshotId: "slow", sizeBytes: 0, uploadedBytes: 0 };
-    });
+    const gate = holdNextBackup(h);
     const kinds: string[] = [];
     h.runtime.onRunEvent((event) => kinds.push(event.kind));
 
@@ -640,11 +646,7 @@ describe("runBackupJob", () => {
   it("refuses a second trigger of a running task at once and lets the first finish", async () => {
     const h = harness();
     const job = h.withJob(folderJob());
-    const gate = deferred();
-    vi.mocked(h.kopiaService.backupNow).mockImplementationOnce(async () => {
-      await gate.promise;
-      return { snapshotId: "slow", sizeBytes: 0, uploadedBytes: 0 };
-    });
+    const gate = holdNextBackup(h);
 
     const first = h.runtime.runJobNow(job.id);
     await h.runtime.runJobNow(job.id);

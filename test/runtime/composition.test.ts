@@ -24,19 +24,13 @@ import { RealShutdownService } from "../../src/service/shutdown-service.js";
 import { LinuxLvmSnapshotProvider } from "../../src/service/snapshot-providers.js";
 import { VmBackupRunner } from "../../src/service/vm-backup-runner.js";
 import { ScriptedCommandRunner } from "../doubles/scripted-command-runner.js";
-import { storedJob, tempFolder } from "./support.js";
+import { storedJob, tempFoldersEach } from "./support.js";
 
-const folders: string[] = [];
+const folderForTest = tempFoldersEach();
+const configFolder = () => folderForTest("viz-runtime-composition-");
 afterEach(() => {
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
-
-function configFolder(): string {
-  const folder = tempFolder("viz-runtime-composition-");
-  folders.push(folder);
-  return folder;
-}
 
 describe("composition", () => {
   it("builds every service from the real module when nothing is handed in", () => {
@@ -92,8 +86,7 @@ describe("composition", () => {
 
   it("runs the engine program it is given", async () => {
     const configDir = configFolder();
-    const source = tempFolder("viz-runtime-composition-source-");
-    folders.push(source);
+    const source = folderForTest("viz-runtime-composition-source-");
     fs.writeFileSync(path.join(source, "a.txt"), "hola");
     const missing = path.join(configDir, "sin-motor", "restic");
     const runtime = new AgentRuntime("http://127.0.0.1:9", {

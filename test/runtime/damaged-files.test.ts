@@ -9,9 +9,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupDestination } from "../../src/ipc-contract.js";
 import { AgentRuntime } from "../../src/service/agent-runtime.js";
 import { FileSecretVault, VAULT_FILE_NAME, VAULT_KEY_FILE_NAME } from "../../src/service/secret-vault.js";
-import { folderJobInput, storedJob, tempFolder } from "./support.js";
+import { folderJobInput, storedJob, tempFoldersEach } from "./support.js";
 
-const folders: string[] = [];
+const folderForTest = tempFoldersEach();
+const configFolder = () => folderForTest("viz-runtime-damaged-");
 const runtimes: AgentRuntime[] = [];
 
 beforeEach(() => {
@@ -21,15 +22,8 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const runtime of runtimes.splice(0)) runtime.stop();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
-
-function configFolder(): string {
-  const folder = tempFolder("viz-runtime-damaged-");
-  folders.push(folder);
-  return folder;
-}
 
 /** The real services, with a pass-through view of the source folders. */
 function runtimeIn(configDir: string): AgentRuntime {

@@ -6,13 +6,13 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
+import type { FolderSourceConfig } from "../../src/ipc-contract.js";
 import { DELETED_JOB_NAME, type AgentRuntime } from "../../src/service/agent-runtime.js";
 import { KopiaService } from "../../src/service/kopia-service.js";
 import { LocalStore } from "../../src/service/local-store.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
-import { realRuntime, tempFolder, useTempHome } from "./support.js";
+import { folderJobInput, realRuntime, tempFolder, useTempHome } from "./support.js";
 
 let home: string;
 let work: string;
@@ -41,26 +41,11 @@ describe("a folder snapshot task into a local destination", () => {
     const destination = runtime.upsertDestination({ name: "Disco local", type: "local", config: { path: repositoryFolder } });
     const source = path.join(work, "origen");
     makeTree(source, 11);
-    const task = runtime.createJob({
-      name: "Documentos",
-      sourceType: "folder",
-      sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" },
-      scheduleType: "daily",
-      scheduleExpr: "02:00",
-      retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
-      destinationId: destination.id,
-      enabled: true,
-    });
-    const archive = runtime.createJob({
-      name: "Archivo viejo",
-      sourceType: "folder",
-      sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" },
-      scheduleType: "weekly",
-      scheduleExpr: "0:03:00",
-      retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
-      destinationId: destination.id,
-      enabled: false,
-    });
+    const sourceConfig: FolderSourceConfig = { paths: [source], excludes: [], backupMode: "snapshot" };
+    const task = runtime.createJob(folderJobInput({ sourceConfig, destinationId: destination.id }));
+    const archive = runtime.createJob(
+      folderJobInput({ name: "Archivo viejo", sourceConfig, scheduleType: "weekly", scheduleExpr: "0:03:00", destinationId: destination.id, enabled: false }),
+    );
 
     await runtime.runJobNow(task.id);
 

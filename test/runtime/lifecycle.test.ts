@@ -44,33 +44,34 @@ function withDestinationTask(on: Harness): void {
   on.store.upsertBackupJob(storedJob(on.store.getState().machineId, { id: "t", name: "T", destinationId: "dest-1" }));
 }
 
+/** A harness with a destination task whose seeding waits for `gate`, and a watch on the scheduler's start. */
+function seedingHeld() {
+  const h = (harness = makeHarness());
+  withDestinationTask(h);
+  const gate = deferred();
+  h.repository.gate = gate.promise;
+  return { h, gate, schedulerStart: vi.spyOn(h.runtime.scheduler, "start") };
+}
+
 describe("start and the scheduler's seeding", () => {
   it("does not start the scheduler when stop came before the seeding ended", async () => {
-    harness = makeHarness();
-    withDestinationTask(harness);
-    const gate = deferred();
-    harness.repository.gate = gate.promise;
-    const schedulerStart = vi.spyOn(harness.runtime.scheduler, "start");
+    const { h, gate, schedulerStart } = seedingHeld();
 
-    harness.runtime.start();
-    harness.runtime.stop();
+    h.runtime.start();
+    h.runtime.stop();
     gate.resolve();
     await settle();
 
-    expect(harness.repository.listCalls).toEqual(["dest-1"]);
+    expect(h.repository.listCalls).toEqual(["dest-1"]);
     expect(schedulerStart).not.toHaveBeenCalled();
   });
 
   it("lets only the latest of two starts start the scheduler", async () => {
-    harness = makeHarness();
-    withDestinationTask(harness);
-    const first = deferred();
-    harness.repository.gate = first.promise;
-    const schedulerStart = vi.spyOn(harness.runtime.scheduler, "start");
+    const { h, gate: first, schedulerStart } = seedingHeld();
 
-    harness.runtime.start();
-    harness.repository.gate = null;
-    harness.runtime.start();
+    h.runtime.start();
+    h.repository.gate = null;
+    h.runtime.start();
     await vi.waitFor(() => expect(schedulerStart).toHaveBeenCalledTimes(1));
     first.resolve();
     await settle();

@@ -5,25 +5,15 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
-import { folderJobInput, makeHarness, type Harness } from "./support.js";
+import { folderJobInput, harnessWithFolderEach } from "./support.js";
 
-let harness: Harness | null = null;
-let root: string | null = null;
-
-afterEach(() => {
-  harness?.cleanup();
-  harness = null;
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-  root = null;
-});
+const harnessWithFolder = harnessWithFolderEach("viz-mirror-left-out-");
 
 describe.skipIf(process.platform === "win32")("mirror task with entries a folder cannot hold", () => {
   it("logs the FIFO as one warning of the run, and the run still stores the rest", async () => {
-    harness = makeHarness();
-    const h = harness;
-    root = fs.mkdtempSync(path.join(h.configDir, "..", "viz-mirror-left-out-"));
+    const { h, root } = harnessWithFolder();
     const source = path.join(root, "datos");
     const target = path.join(root, "copia");
     fs.mkdirSync(path.join(source, "sub"), { recursive: true });

@@ -4,30 +4,21 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { describeTree, makeTree } from "../helpers/tree.js";
-import { folderJobInput, makeHarness, type Harness } from "./support.js";
+import { folderJobInput, harnessWithFolderEach, type Harness } from "./support.js";
 
-let harness: Harness | null = null;
-let root: string | null = null;
-
-afterEach(() => {
-  harness?.cleanup();
-  harness = null;
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-  root = null;
-});
+const harnessWithFolder = harnessWithFolderEach("viz-mirror-overlap-");
 
 // The copier reproduces files; folders only as the files' parents.
 const filesOf = (tree: string[]) => tree.filter((line) => line.startsWith("f "));
 
 function setUp(): { h: Harness; root: string } {
-  harness = makeHarness();
-  root = fs.mkdtempSync(path.join(harness.configDir, "..", "viz-mirror-overlap-"));
+  const { h, root } = harnessWithFolder();
   makeTree(path.join(root, "datos", "docs"));
   fs.writeFileSync(path.join(root, "datos", "vecino.txt"), "no es parte del origen");
-  return { h: harness, root };
+  return { h, root };
 }
 
 describe("mirror target overlapping the source", () => {

@@ -45,6 +45,18 @@ function recordingOrchestrator(): RuntimeOrchestrator & { syncJob: ReturnType<ty
   };
 }
 
+/** A local destination stored earlier, as an edit finds it. */
+function oldUsbDestination(id: string, passphraseRef: string) {
+  return makeDestination("local", {
+    id,
+    name: "Viejo",
+    config: { path: "/media/usb" },
+    passphraseRef,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  });
+}
+
 describe("destinations", () => {
   it.each([
     ["no id", undefined],
@@ -66,14 +78,7 @@ describe("destinations", () => {
 
   it("keeps id, passphrase reference, initialized and creation time when only the name changes", () => {
     const { runtime, store } = harness;
-    const original = makeDestination("local", {
-      id: "dest-2",
-      name: "Viejo",
-      config: { path: "/media/usb" },
-      passphraseRef: "destination-bbbb-passphrase",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-01T00:00:00.000Z",
-    });
+    const original = oldUsbDestination("dest-2", "destination-bbbb-passphrase");
     store.upsertDestination(original);
     const edited = runtime.upsertDestination({ id: "dest-2", name: "Disco", type: "local", config: { path: "/media/usb" } });
     expect(edited).toMatchObject({ ...original, name: "Disco", updatedAt: edited.updatedAt });
@@ -99,14 +104,7 @@ describe("destinations", () => {
 
   it("keeps id, passphrase reference and creation time across a change of place, which may hold no repository yet", () => {
     const { runtime, store, vault } = harness;
-    const original = makeDestination("local", {
-      id: "dest-1",
-      name: "Viejo",
-      config: { path: "/media/usb" },
-      passphraseRef: "destination-aaaa-passphrase",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-01T00:00:00.000Z",
-    });
+    const original = oldUsbDestination("dest-1", "destination-aaaa-passphrase");
     store.upsertDestination(original);
     vault.set(original.passphraseRef, "clave-existente");
 

@@ -13,37 +13,30 @@ import type { BackupJob, BackupJobInput, RetentionPolicy, SnapshotRecord } from 
 import type { AgentRuntime } from "../../src/service/agent-runtime.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { startFtp, type FtpPeer } from "../peers/ftp.js";
-import { refusedBaseUrl } from "../peers/management-server.js";
-import { realRuntime, tempFolder, useTempHome } from "./support.js";
+import { runtimeOnDisk, type RuntimeOnDisk } from "../helpers/runtime-on-disk.js";
 
 const FTP_USER = "backup";
 const FTP_PASSWORD = "clave-ftp";
 
-let home: string;
+let disk: RuntimeOnDisk | undefined;
 let work: string;
 let staging: string;
-let restoreHome: () => void;
 let runtime: AgentRuntime;
 let destinationId: string;
 let ftp: FtpPeer | undefined;
 let ftpRoot: string;
 
 beforeAll(async () => {
-  ({ home, restore: restoreHome } = useTempHome("viz-retention-home-"));
-  work = tempFolder("viz-retention-work-");
-  staging = tempFolder("viz-retention-tmp-");
-  runtime = realRuntime(await refusedBaseUrl(), path.join(home, ".viz-config"), { tempDir: staging });
-  destinationId = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } }).id;
+  disk = await runtimeOnDisk("retention", { name: "Disco", repository: "repo" });
+  ({ work, staging, runtime, destinationId } = disk);
   ftpRoot = path.join(work, "ftp-raiz");
   makeTree(path.join(ftpRoot, "sitio"), 9);
   ftp = await startFtp({ root: ftpRoot, user: FTP_USER, password: FTP_PASSWORD });
 });
 
 afterAll(async () => {
-  runtime?.stop();
   await ftp?.stop();
-  restoreHome();
-  for (const folder of [work, staging]) fs.rmSync(folder, { recursive: true, force: true });
+  disk?.close();
 });
 
 beforeEach(() => {

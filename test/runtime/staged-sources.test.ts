@@ -15,9 +15,8 @@ import { describeTree, makeTree } from "../helpers/tree.js";
 import { execOk } from "../peers/exec.js";
 import { startFtp, type FtpPeer } from "../peers/ftp.js";
 import { startMariaDb, type MariaDbPeer } from "../peers/mariadb.js";
-import { refusedBaseUrl } from "../peers/management-server.js";
 import { startPostgres, type PostgresPeer } from "../peers/postgres.js";
-import { realRuntime, tempFolder, useTempHome } from "./support.js";
+import { runtimeOnDisk, type RuntimeOnDisk } from "../helpers/runtime-on-disk.js";
 
 const DB_USER = "respaldo";
 // Quotes, a blank and a dollar sign: the password reaches the tools through the environment, untouched.
@@ -25,10 +24,9 @@ const DB_PASSWORD = "cl'ave \"db\" $1";
 const FTP_USER = "backup";
 const FTP_PASSWORD = "clave ftp'1";
 
-let home: string;
+let disk: RuntimeOnDisk | undefined;
 let work: string;
 let staging: string;
-let restoreHome: () => void;
 let runtime: AgentRuntime;
 let destinationId: string;
 let mariadb: MariaDbPeer;
@@ -68,15 +66,8 @@ async function prepareFtp(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ home, restore: restoreHome } = useTempHome("viz-staged-home-"));
-  work = tempFolder("viz-staged-work-");
-  staging = tempFolder("viz-staged-tmp-");
-  runtime = realRuntime(await refusedBaseUrl(), path.join(home, ".viz-config"), { tempDir: staging });
-  destinationId = runtime.upsertDestination({
-    name: "Disco local",
-    type: "local",
-    config: { path: path.join(work, "repositorio") },
-  }).id;
+  disk = await runtimeOnDisk("staged", { name: "Disco local", repository: "repositorio" });
+  ({ work, staging, runtime, destinationId } = disk);
 
   ftpRoot = path.join(work, "ftp-raiz");
   makeTree(path.join(ftpRoot, "sitio"), 5);
@@ -85,10 +76,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  runtime?.stop();
   await Promise.allSettled([mariadb?.stop(), postgres?.stop(), ftp?.stop()]);
-  restoreHome();
-  for (const folder of [work, staging]) fs.rmSync(folder, { recursive: true, force: true });
+  disk?.close();
 });
 
 /** A task whose secret is stored first, under a fresh reference, as the window does. */

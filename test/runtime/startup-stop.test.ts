@@ -8,10 +8,9 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
 import { engineUnderTest } from "../helpers/engine-under-test.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
-import { realRuntime, tempFolder, useTempHome } from "./support.js";
+import { folderJobInput, realRuntime, tempFolder, useTempHome } from "./support.js";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -85,16 +84,7 @@ describe.skipIf(process.platform !== "linux")("a stop during the start-up's engi
     fs.mkdirSync(source);
     fs.writeFileSync(path.join(source, "a.txt"), "uno");
     const destination = first.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
-    const task = first.createJob({
-      name: "Documentos",
-      sourceType: "folder",
-      sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" },
-      scheduleType: "daily",
-      scheduleExpr: "02:00",
-      retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
-      destinationId: destination.id,
-      enabled: true,
-    });
+    const task = first.createJob(folderJobInput({ sourceConfig: { paths: [source], excludes: [], backupMode: "snapshot" }, destinationId: destination.id }));
     await first.runJobNow(task.id);
     expect(first.getLogs().at(-1)?.severity).toBe("success");
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 
 import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
 import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
@@ -19,6 +19,22 @@ export const DEFAULT_REPOSITORY_ERROR = "No hay repositorio configurado. Activá
 
 export function tempFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * For a file's tests: the answer makes temporary folders (named by its prefix), removed after the
+ * test. Called before the file's own hooks, so that its after-hooks (a runtime's stop) run first.
+ */
+export function tempFoldersEach(): (prefix: string) => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return (prefix) => {
+    const folder = tempFolder(prefix);
+    made.push(folder);
+    return folder;
+  };
 }
 
 /**
@@ -173,4 +189,22 @@ export function storedJob(machineId: string, patch: Partial<BackupJob> & { id: s
 /** The state file as it is on disk. */
 export function stateOnDisk(configDir: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(configDir, "state.json"), "utf8")) as Record<string, unknown>;
+}
+
+/**
+ * For the tests of a file that each want a harness and a scratch folder beside its
+ * configuration (named `prefix`…): each call makes both, removed after the test.
+ */
+export function harnessWithFolderEach(prefix: string): () => { h: Harness; root: string } {
+  let made: { h: Harness; root: string } | null = null;
+  afterEach(() => {
+    made?.h.cleanup();
+    if (made) fs.rmSync(made.root, { recursive: true, force: true });
+    made = null;
+  });
+  return () => {
+    const h = makeHarness();
+    made = { h, root: fs.mkdtempSync(path.join(h.configDir, "..", prefix)) };
+    return made;
+  };
 }

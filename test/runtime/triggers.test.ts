@@ -22,6 +22,8 @@ const TICK_MS = 60_000;
 let restoreHome: () => void;
 let baseUrl: string;
 const runtimes: AgentRuntime[] = [];
+/** Each test's own folder: configuration, repository, sources. */
+let work: string;
 
 beforeAll(async () => {
   ({ restore: restoreHome } = useTempHome("viz-triggers-home-"));
@@ -29,6 +31,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  work = tempFolder("viz-triggers-work-");
   // The live-path notice of a folder without a volume snapshot.
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
@@ -37,6 +40,7 @@ afterEach(() => {
   for (const runtime of runtimes.splice(0)) runtime.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 afterAll(() => {
@@ -118,175 +122,155 @@ function tickCounter(runtime: AgentRuntime) {
 describe("the scheduler after start", () => {
   it("runs a due daily task once at the first tick, records the attempt, and nothing after stop", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const work = tempFolder("viz-triggers-work-");
-    try {
-      const clock = { now: midday(0, 30) };
-      const { runtime, configDir } = makeAgent(path.join(work, "config"), clock);
-      const destination = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
-      const source = path.join(work, "origen");
-      makeTree(source, 3);
-      const due = folderTask(runtime, destination.id, source, { name: "Diaria", scheduleExpr: "12:00" });
-      const later = folderTask(runtime, destination.id, source, { name: "Más tarde", scheduleExpr: "12:01" });
-      const ticks = tickCounter(runtime);
+    const clock = { now: midday(0, 30) };
+    const { runtime, configDir } = makeAgent(path.join(work, "config"), clock);
+    const destination = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
+    const source = path.join(work, "origen");
+    makeTree(source, 3);
+    const due = folderTask(runtime, destination.id, source, { name: "Diaria", scheduleExpr: "12:00" });
+    const later = folderTask(runtime, destination.id, source, { name: "Más tarde", scheduleExpr: "12:01" });
+    const ticks = tickCounter(runtime);
 
-      runtime.start();
-      await ticks.armed(1);
-      // No tick at once, nor before a whole period.
-      expect(await ticks.advance(TICK_MS - 1)).toBe(0);
-      expect(startsOf(runtime, due)).toBe(0);
+    runtime.start();
+    await ticks.armed(1);
+    // No tick at once, nor before a whole period.
+    expect(await ticks.advance(TICK_MS - 1)).toBe(0);
+    expect(startsOf(runtime, due)).toBe(0);
 
-      expect(await ticks.advance(1)).toBe(1);
-      expect(startsOf(runtime, due)).toBe(1);
-      expect(startsOf(runtime, later)).toBe(0);
-      expect(runtime.getLogs().at(-1)?.message).toMatch(/^Tarea de backup "Diaria" finalizada con éxito/);
-      const [snapshot, ...rest] = await snapshotIds(runtime, due);
-      expect(snapshot).toBeDefined();
-      expect(rest).toEqual([]);
-      expect((stateOnDisk(configDir).schedulerAttempts as Record<string, string>)[due.id]).toBe(clock.now.toISOString());
+    expect(await ticks.advance(1)).toBe(1);
+    expect(startsOf(runtime, due)).toBe(1);
+    expect(startsOf(runtime, later)).toBe(0);
+    expect(runtime.getLogs().at(-1)?.message).toMatch(/^Tarea de backup "Diaria" finalizada con éxito/);
+    const [snapshot, ...rest] = await snapshotIds(runtime, due);
+    expect(snapshot).toBeDefined();
+    expect(rest).toEqual([]);
+    expect((stateOnDisk(configDir).schedulerAttempts as Record<string, string>)[due.id]).toBe(clock.now.toISOString());
 
-      // A second tick in the same minute: the served task is not started again.
-      clock.now = midday(0, 55);
-      expect(await ticks.advance(TICK_MS)).toBe(1);
-      expect(startsOf(runtime, due)).toBe(1);
+    // A second tick in the same minute: the served task is not started again.
+    clock.now = midday(0, 55);
+    expect(await ticks.advance(TICK_MS)).toBe(1);
+    expect(startsOf(runtime, due)).toBe(1);
 
-      // The next minute brings the other task only.
-      clock.now = midday(0, 90);
-      expect(await ticks.advance(TICK_MS)).toBe(1);
-      expect(startsOf(runtime, due)).toBe(1);
-      expect(startsOf(runtime, later)).toBe(1);
+    // The next minute brings the other task only.
+    clock.now = midday(0, 90);
+    expect(await ticks.advance(TICK_MS)).toBe(1);
+    expect(startsOf(runtime, due)).toBe(1);
+    expect(startsOf(runtime, later)).toBe(1);
 
-      // Stopped: no tick, even when the next day makes both due.
-      runtime.stop();
-      clock.now = midday(1, 30);
-      expect(await ticks.advance(5 * TICK_MS)).toBe(0);
-      expect(startsOf(runtime, due)).toBe(1);
-      expect(await snapshotIds(runtime, due)).toEqual([snapshot]);
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
+    // Stopped: no tick, even when the next day makes both due.
+    runtime.stop();
+    clock.now = midday(1, 30);
+    expect(await ticks.advance(5 * TICK_MS)).toBe(0);
+    expect(startsOf(runtime, due)).toBe(1);
+    expect(await snapshotIds(runtime, due)).toEqual([snapshot]);
   });
 
   it("after pause and resume seeds again: the task served today is not run again, tomorrow it is", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const work = tempFolder("viz-triggers-work-");
-    try {
-      const clock = { now: midday(0, 30) };
-      const { runtime } = makeAgent(path.join(work, "config"), clock);
-      const destination = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
-      const source = path.join(work, "origen");
-      makeTree(source, 4);
-      const task = folderTask(runtime, destination.id, source, { scheduleExpr: "12:00" });
-      const ticks = tickCounter(runtime);
+    const clock = { now: midday(0, 30) };
+    const { runtime } = makeAgent(path.join(work, "config"), clock);
+    const destination = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
+    const source = path.join(work, "origen");
+    makeTree(source, 4);
+    const task = folderTask(runtime, destination.id, source, { scheduleExpr: "12:00" });
+    const ticks = tickCounter(runtime);
 
-      runtime.start();
-      await ticks.armed(1);
-      await ticks.advance(TICK_MS);
-      expect(startsOf(runtime, task)).toBe(1);
+    runtime.start();
+    await ticks.armed(1);
+    await ticks.advance(TICK_MS);
+    expect(startsOf(runtime, task)).toBe(1);
 
-      // The tray's pause and resume, later the same day.
-      runtime.stop();
-      clock.now = midday(0, 5 * 60);
-      runtime.start();
-      await ticks.armed(2);
-      expect(await ticks.advance(TICK_MS)).toBe(1);
-      expect(startsOf(runtime, task)).toBe(1);
+    // The tray's pause and resume, later the same day.
+    runtime.stop();
+    clock.now = midday(0, 5 * 60);
+    runtime.start();
+    await ticks.armed(2);
+    expect(await ticks.advance(TICK_MS)).toBe(1);
+    expect(startsOf(runtime, task)).toBe(1);
 
-      clock.now = midday(1, 30);
-      expect(await ticks.advance(TICK_MS)).toBe(1);
-      expect(startsOf(runtime, task)).toBe(2);
-      expect(await snapshotIds(runtime, task)).toHaveLength(2);
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
+    clock.now = midday(1, 30);
+    expect(await ticks.advance(TICK_MS)).toBe(1);
+    expect(startsOf(runtime, task)).toBe(2);
+    expect(await snapshotIds(runtime, task)).toHaveLength(2);
   });
 
   it("started again with a new process seeds from the state file and the snapshots: nothing served today runs again", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const work = tempFolder("viz-triggers-work-");
-    try {
-      const configDir = path.join(work, "config");
-      const clock = { now: midday(0, 30) };
-      const first = makeAgent(configDir, clock).runtime;
-      const destination = first.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
-      const source = path.join(work, "origen");
-      makeTree(source, 5);
-      const scheduled = folderTask(first, destination.id, source, { name: "Planificada", scheduleExpr: "12:00" });
-      const firstTicks = tickCounter(first);
-      first.start();
-      await firstTicks.armed(1);
-      await firstTicks.advance(TICK_MS);
-      expect(startsOf(first, scheduled)).toBe(1);
-      first.stop();
-      // Due since midnight, but run from the window today: only its snapshot tells.
-      const onDemand = folderTask(first, destination.id, source, { name: "A pedido", scheduleExpr: "00:00" });
-      await first.runJobNow(onDemand.id);
+    const configDir = path.join(work, "config");
+    const clock = { now: midday(0, 30) };
+    const first = makeAgent(configDir, clock).runtime;
+    const destination = first.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
+    const source = path.join(work, "origen");
+    makeTree(source, 5);
+    const scheduled = folderTask(first, destination.id, source, { name: "Planificada", scheduleExpr: "12:00" });
+    const firstTicks = tickCounter(first);
+    first.start();
+    await firstTicks.armed(1);
+    await firstTicks.advance(TICK_MS);
+    expect(startsOf(first, scheduled)).toBe(1);
+    first.stop();
+    // Due since midnight, but run from the window today: only its snapshot tells.
+    const onDemand = folderTask(first, destination.id, source, { name: "A pedido", scheduleExpr: "00:00" });
+    await first.runJobNow(onDemand.id);
 
-      clock.now = midday(0, 10 * 60);
-      const second = makeAgent(configDir, clock).runtime;
-      const ticks = tickCounter(second);
-      second.start();
-      await ticks.armed(1);
-      expect(await ticks.advance(TICK_MS)).toBe(1);
-      expect(startsOf(second, scheduled)).toBe(0);
-      expect(startsOf(second, onDemand)).toBe(0);
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
+    clock.now = midday(0, 10 * 60);
+    const second = makeAgent(configDir, clock).runtime;
+    const ticks = tickCounter(second);
+    second.start();
+    await ticks.armed(1);
+    expect(await ticks.advance(TICK_MS)).toBe(1);
+    expect(startsOf(second, scheduled)).toBe(0);
+    expect(startsOf(second, onDemand)).toBe(0);
   });
 });
 
 describe("the realtime watcher after start", () => {
   it("runs a watched folder task once after a burst of writes settles, and watches nothing after stop", async () => {
-    const work = tempFolder("viz-triggers-work-");
-    try {
-      // The watcher as the runtime builds it, with its seconds shortened to a fraction.
-      let runtime!: AgentRuntime;
-      const realtimeWatcher = new RealtimeWatcher({
-        onChange: (job) => runtime.runBackupJob(job),
-        onError: (job, error) => console.error(`[realtime] falló el job ${job.name}:`, error),
-        debounceMs: 400,
-        writeStabilityMs: 300,
-        writePollMs: 50,
-      });
-      runtime = makeAgent(path.join(work, "config"), { now: midday() }, { realtimeWatcher }).runtime;
-      const destination = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
-      const source = path.join(work, "origen");
-      makeTree(source, 6);
-      const task = folderTask(runtime, destination.id, source, { name: "En vivo", scheduleType: "realtime", scheduleExpr: "" });
-      // Paused before anything changed: start is what watches it.
-      runtime.stop();
-      expect(realtimeWatcher.isWatching(task.id)).toBe(false);
+    // The watcher as the runtime builds it, with its seconds shortened to a fraction.
+    let runtime!: AgentRuntime;
+    const realtimeWatcher = new RealtimeWatcher({
+      onChange: (job) => runtime.runBackupJob(job),
+      onError: (job, error) => console.error(`[realtime] falló el job ${job.name}:`, error),
+      debounceMs: 400,
+      writeStabilityMs: 300,
+      writePollMs: 50,
+    });
+    runtime = makeAgent(path.join(work, "config"), { now: midday() }, { realtimeWatcher }).runtime;
+    const destination = runtime.upsertDestination({ name: "Disco", type: "local", config: { path: path.join(work, "repo") } });
+    const source = path.join(work, "origen");
+    makeTree(source, 6);
+    const task = folderTask(runtime, destination.id, source, { name: "En vivo", scheduleType: "realtime", scheduleExpr: "" });
+    // Paused before anything changed: start is what watches it.
+    runtime.stop();
+    expect(realtimeWatcher.isWatching(task.id)).toBe(false);
 
-      runtime.start();
-      expect(realtimeWatcher.isWatching(task.id)).toBe(true);
-      // The watcher's first scan must be over, or the new files count as existing ones.
-      await sleep(500);
-      for (let i = 1; i <= 3; i++) {
-        fs.writeFileSync(path.join(source, `nuevo-${i}.txt`), `cambio ${i}\n`.repeat(1000));
-        await sleep(100);
-      }
-      await waitFor("la corrida disparada por los cambios", () =>
-        runtime.getLogs().some((e) => e.source === task.name && e.severity === "success"),
-      );
-      // Well past another quiet period: the burst gave one run.
-      await sleep(1500);
-      expect(startsOf(runtime, task)).toBe(1);
-      const ids = await snapshotIds(runtime, task);
-      expect(ids).toHaveLength(1);
-      // The run came after the writes had settled: the snapshot holds them whole.
-      const restored = path.join(work, "restaurado");
-      fs.mkdirSync(restored);
-      await runtime.kopiaService.restore(ids[0], restored, undefined, destination.id);
-      expect(describeTree(restored)).toEqual(describeTree(source));
-
-      runtime.stop();
-      expect(realtimeWatcher.isWatching(task.id)).toBe(false);
-      fs.writeFileSync(path.join(source, "tras-pausa.txt"), "pausado\n");
-      await sleep(1500);
-      expect(startsOf(runtime, task)).toBe(1);
-      expect(await snapshotIds(runtime, task)).toHaveLength(1);
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
+    runtime.start();
+    expect(realtimeWatcher.isWatching(task.id)).toBe(true);
+    // The watcher's first scan must be over, or the new files count as existing ones.
+    await sleep(500);
+    for (let i = 1; i <= 3; i++) {
+      fs.writeFileSync(path.join(source, `nuevo-${i}.txt`), `cambio ${i}\n`.repeat(1000));
+      await sleep(100);
     }
+    await waitFor("la corrida disparada por los cambios", () =>
+      runtime.getLogs().some((e) => e.source === task.name && e.severity === "success"),
+    );
+    // Well past another quiet period: the burst gave one run.
+    await sleep(1500);
+    expect(startsOf(runtime, task)).toBe(1);
+    const ids = await snapshotIds(runtime, task);
+    expect(ids).toHaveLength(1);
+    // The run came after the writes had settled: the snapshot holds them whole.
+    const restored = path.join(work, "restaurado");
+    fs.mkdirSync(restored);
+    await runtime.kopiaService.restore(ids[0], restored, undefined, destination.id);
+    expect(describeTree(restored)).toEqual(describeTree(source));
+
+    runtime.stop();
+    expect(realtimeWatcher.isWatching(task.id)).toBe(false);
+    fs.writeFileSync(path.join(source, "tras-pausa.txt"), "pausado\n");
+    await sleep(1500);
+    expect(startsOf(runtime, task)).toBe(1);
+    expect(await snapshotIds(runtime, task)).toHaveLength(1);
   });
 });
