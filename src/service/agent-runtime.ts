@@ -1,11 +1,9 @@
 // The agent's back end: one instance per process, and the one place where its
-// services are built and wired together. This file holds the composition, the
-// lifecycle (start/stop) and the face of the operations the page contract and
-// the shell call; the work itself is done by the modules it composes: the run
-// of a task (run/), the log and progress, the reports to the management server,
-// the repositories' care and the destinations.
+// services are built and wired together. It keeps the lifecycle (start/stop) and
+// is the face the shell and the page contract call; each operation is carried
+// out by the module that owns it: the run of a task (run/), the activity log,
+// the management-server reports, the tasks, the destinations, the repositories.
 
-import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 
@@ -20,7 +18,6 @@ import type {
   LogEntry,
   LogSeverity,
   MirrorProgress,
-  OsKind,
   SmtpTestConfig,
   SnapshotRecord,
 } from "../ipc-contract.js";
@@ -33,7 +30,6 @@ import type {
   JobHookRunner,
   LocalMirror,
   MailboxExporter,
-  ManagementServer,
   Notifier,
   SftpMirror,
   Shutdown,
@@ -46,17 +42,15 @@ import { DatabaseDumpRunner } from "./database-dump-runner.js";
 import { DestinationOperations, type RuntimeDestinations } from "./destination-operations.js";
 import { DestinationService } from "./destination-service.js";
 import { DiskImagingRunner } from "./disk-imaging-runner.js";
-import { EnrollmentService, type EnrollmentClient } from "./enrollment-service.js";
+import { EnrollmentService } from "./enrollment-service.js";
 import { withEngineStop } from "./engine/engine-process.js";
 import { FtpBackupRunner } from "./ftp-backup-runner.js";
 import { HookRunner } from "./hook-runner.js";
 import { proxiedFetch } from "./http-proxy.js";
-import { KopiaClient, type KopiaClientOptions } from "./kopia-client.js";
-import { KopiaService, type KopiaClientFactory } from "./kopia-service.js";
+import { KopiaService } from "./kopia-service.js";
 import type { Listener } from "./listeners.js";
 import { LocalStore, type AgentStore } from "./local-store.js";
 import { M365BackupRunner } from "./m365-backup-runner.js";
-import { detectOs as detectPlatformOs } from "./machine-identity.js";
 import { ManagementReports } from "./management-reports.js";
 import { MirrorRunner } from "./mirror-runner.js";
 import { NotificationService } from "./notification-service.js";
@@ -66,12 +60,22 @@ import { RepositoryCare, type RuntimeRepository } from "./repository-care.js";
 import { createSourceRunners } from "./run/sources/source-table.js";
 import type { SourceRunner } from "./run/sources/source-runner.js";
 import { runSourceOf, TaskRun } from "./run/task-run.js";
+import {
+  createDefaultSnapshotProvider,
+  detectOs,
+  enrollmentClient,
+  kopiaClientFactory,
+  type AgentRuntimeOverrides,
+  type RealtimeWatch,
+  type RuntimeOrchestrator,
+} from "./runtime-services.js";
 import { Scheduler } from "./scheduler.js";
+import { seedSchedulerHistory } from "./scheduler-history.js";
 import { createDefaultVault, defaultConfigDir, KEYRING_PROBE_NAME, VaultUnreadableError } from "./secret-vault.js";
 import type { SecretVault } from "./secret-vault.js";
 import { SftpMirrorRunner } from "./sftp-mirror-runner.js";
 import { RealShutdownService } from "./shutdown-service.js";
-import { LinuxLvmSnapshotProvider, WindowsVssSnapshotProvider } from "./snapshot-providers.js";
+import { TaskRecords } from "./task-records.js";
 import { VmBackupRunner } from "./vm-backup-runner.js";
 
 export { LOG_SOURCE_SYSTEM, type RunEvent, type RunEventKind } from "./activity-log.js";
@@ -79,6 +83,13 @@ export { type RuntimeDestinations } from "./destination-operations.js";
 export { DELETED_JOB_NAME, type RuntimeRepository } from "./repository-care.js";
 export { dumpExtension, IMAGE_NEEDS_SNAPSHOT_MESSAGE, M365_NOTHING_STORED } from "./run/sources/staged-sources.js";
 export { BACKUP_STARTED_LOG_PREFIX } from "./run/task-run.js";
+export {
+  createDefaultSnapshotProvider,
+  detectOs,
+  type AgentRuntimeOverrides,
+  type RealtimeWatch,
+  type RuntimeOrchestrator,
+} from "./runtime-services.js";
 
 /** The version reported to the management server when the shell gives none. */
 export const AGENT_VERSION = "0.1.0";
@@ -89,86 +100,8 @@ export const VERIFY_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** At a stop, the start-up's engine calls (reads only) get this long to end on their own. */
 const STARTUP_STOP_GRACE_MS = 3000;
 
-/** The management-server client; enrolment needs its `activate` and `heartbeat` too. */
-export type RuntimeOrchestrator = ManagementServer & Partial<EnrollmentClient>;
-
-export interface RealtimeWatch {
-  watch(job: BackupJob): void;
-  unwatch(jobId: string): void;
-  unwatchAll(): void;
-}
-
-/** Replacements for the services the runtime builds; any object with the same operations will do. */
-export interface AgentRuntimeOverrides {
-  store?: AgentStore;
-  vault?: SecretVault;
-  orchestrator?: RuntimeOrchestrator;
-  enrollmentService?: Enrollment;
-  commandRunner?: CommandRunner;
-  destinationService?: RuntimeDestinations;
-  kopiaService?: RuntimeRepository;
-  hookRunner?: JobHookRunner;
-  snapshotProvider?: SnapshotProvider;
-  mirrorRunner?: LocalMirror;
-  sftpMirrorRunner?: SftpMirror;
-  dumpRunner?: DatabaseDumper;
-  vmBackupRunner?: VmExporter;
-  diskImagingRunner?: VolumeImager;
-  m365BackupRunner?: MailboxExporter;
-  ftpRunner?: FtpDownloader;
-  notificationService?: Notifier;
-  shutdownService?: Shutdown;
-  realtimeWatcher?: RealtimeWatch;
-  /** The version reported to the management server; default `AGENT_VERSION`. */
-  agentVersion?: string;
-  /** The engine program shipped beside the agent; absent: the one found on the search path. */
-  kopiaBinaryPath?: string;
-  /** Where staging files and folders of a run go; default the system's temporary folder. */
-  tempDir?: string;
-  /** The agent's configuration folder (state, file vault, destinations' engine folders); default `defaultConfigDir()`. */
-  configDir?: string;
-  /** Clock, replaceable in tests (the run's texts and the scheduler). */
-  now?: () => Date;
-}
-
-/** "windows" on Windows, "linux" everywhere else. */
-export function detectOs(): OsKind {
-  return detectPlatformOs(process.platform);
-}
-
-/** A shadow copy on Windows, an LVM snapshot (or the live path) elsewhere. */
-export function createDefaultSnapshotProvider(commandRunner: CommandRunner): SnapshotProvider {
-  return detectOs() === "windows" ? new WindowsVssSnapshotProvider() : new LinuxLvmSnapshotProvider(commandRunner);
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRealtimeWatched(job: BackupJob): boolean {
-  return job.enabled === true && job.scheduleType === "realtime";
-}
-
-function enrollmentClient(orchestrator: RuntimeOrchestrator): EnrollmentClient {
-  const { activate, heartbeat } = orchestrator;
-  if (typeof activate !== "function" || typeof heartbeat !== "function") {
-    throw new Error("AgentRuntime: el cliente del servidor de gestión no permite activar el agente ni enviar latidos.");
-  }
-  return { activate: activate.bind(orchestrator), heartbeat: heartbeat.bind(orchestrator) };
-}
-
-// The engine program shipped beside the agent when there is one; the default
-// repository's engine folder inside the agent's configuration folder.
-function kopiaClientFactory(configDir: string, binaryPath: string | undefined, store: AgentStore): KopiaClientFactory {
-  const options: KopiaClientOptions = {
-    defaultConfigRoot: path.join(configDir, "engine"),
-    settings: () => {
-      const state = store.getState();
-      return { httpProxy: state.httpProxy, verifyPercent: state.verifyPercent };
-    },
-  };
-  if (binaryPath) options.binaryPath = binaryPath;
-  return (config) => new KopiaClient(config, options);
 }
 
 export class AgentRuntime {
@@ -197,7 +130,6 @@ export class AgentRuntime {
   verifyTimer: ReturnType<typeof setInterval> | null = null;
 
   protected readonly orchestratorBaseUrl: string;
-  private readonly now: () => Date;
   // Bumped by every start and stop: a seeding that ends after a later call must not start the scheduler.
   private lifecycleGeneration = 0;
   private startupProblemsReported = false;
@@ -211,13 +143,13 @@ export class AgentRuntime {
   private readonly taskRun: TaskRun;
   private readonly repositories: RepositoryCare;
   private readonly destinations: DestinationOperations;
+  private readonly tasks: TaskRecords;
 
   constructor(orchestratorBaseUrl: string, overrides: AgentRuntimeOverrides = {}) {
     this.orchestratorBaseUrl = orchestratorBaseUrl;
     const configDir = overrides.configDir ?? defaultConfigDir();
     const tempDir = path.resolve(overrides.tempDir ?? os.tmpdir());
     const now = overrides.now ?? (() => new Date());
-    this.now = now;
     const osKind = detectOs();
 
     // The vault first: the store keeps two secrets in it.
@@ -334,6 +266,7 @@ export class AgentRuntime {
         onChange: (job) => this.runBackupJob(job),
         onError: (job, error) => console.error(`[realtime] falló el job ${job.name}:`, error),
       });
+    this.tasks = new TaskRecords({ store, watcher: this.realtimeWatcher, reports: this.reports, now });
   }
 
   // ---- Lifecycle -------------------------------------------------------------
@@ -349,15 +282,7 @@ export class AgentRuntime {
       if (generation === this.lifecycleGeneration) this.scheduler.start();
     });
 
-    for (const job of this.store.getState().backupJobs) {
-      if (!isRealtimeWatched(job)) continue;
-      // One task the watcher refuses must not keep the others (nor the rest of start) from running.
-      try {
-        this.realtimeWatcher.watch(job);
-      } catch (error) {
-        console.error(`[realtime] no se pudo vigilar la tarea "${job.name}":`, error);
-      }
-    }
+    this.tasks.watchAll();
 
     void this.safeHeartbeat();
     this.syncAllJobsToOrchestrator();
@@ -408,32 +333,10 @@ export class AgentRuntime {
     this.verifyTimer = null;
   }
 
-  async seedSchedulerHistory(signal?: AbortSignal): Promise<void> {
-    try {
-      const attempts = this.store.getState().schedulerAttempts ?? {};
-      for (const [jobId, at] of Object.entries(attempts)) {
-        this.scheduler.seedLastRunAt(jobId, at);
-      }
-      const newestByJob = new Map<string, string>();
-      // Most machines have no default repository: that is no failure to report.
-      for (const snapshot of await this.listAllSnapshots({ skipAbsentDefault: true })) {
-        const jobId = snapshot.backup_job_id;
-        if (!jobId) continue;
-        const known = newestByJob.get(jobId);
-        if (known === undefined || snapshot.started_at > known) newestByJob.set(jobId, snapshot.started_at);
-      }
-      for (const [jobId, at] of newestByJob) {
-        // A scheduled run stores its snapshot after its attempt (hooks, dumps, exports
-        // come first), often in a later hour or day; read as a start of its own it
-        // would mark that later occasion as served, and its run would be skipped.
-        // Snapshots therefore count only for tasks the scheduler never started.
-        if (Object.prototype.hasOwnProperty.call(attempts, jobId)) continue;
-        this.scheduler.seedLastRunAt(jobId, at);
-      }
-    } catch (error) {
-      if (signal?.aborted) return; // stopped on purpose
-      console.error(`[scheduler] no se pudo recuperar el historial de corridas al arrancar: ${errorMessage(error)}`);
-    }
+  seedSchedulerHistory(signal?: AbortSignal): Promise<void> {
+    // Most machines have no default repository: that is no failure to report.
+    const listSnapshots = () => this.listAllSnapshots({ skipAbsentDefault: true });
+    return seedSchedulerHistory(this.scheduler, this.store, listSnapshots, signal);
   }
 
   // ---- Snapshot history and the repositories' care -----------------------------
@@ -476,43 +379,19 @@ export class AgentRuntime {
   // ---- Tasks -----------------------------------------------------------------
 
   createJob(input: BackupJobInput): BackupJob {
-    const at = this.now().toISOString();
-    // The fields the agent assigns are never taken from the input: an id sent
-    // along would replace the stored task that has it.
-    const { id: _id, machineId: _machineId, createdAt: _createdAt, updatedAt: _updatedAt, ...fields } =
-      input as BackupJobInput & Partial<Pick<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt">>;
-    const job: BackupJob = {
-      ...fields,
-      enabled: fields.enabled ?? true,
-      id: randomUUID(),
-      machineId: this.store.getState().machineId,
-      createdAt: at,
-      updatedAt: at,
-    };
-    return this.storeJob(job);
+    return this.tasks.create(input);
   }
 
   updateJob(job: BackupJob): BackupJob {
-    return this.storeJob({ ...job, updatedAt: this.now().toISOString() });
-  }
-
-  private storeJob(job: BackupJob): BackupJob {
-    this.store.upsertBackupJob(job);
-    // A task the watcher refuses stays stored, and is not sent to the management server.
-    this.syncRealtimeWatch(job);
-    this.syncJobToOrchestrator(job);
-    return job;
+    return this.tasks.update(job);
   }
 
   removeJob(jobId: string): void {
-    this.store.removeBackupJob(jobId);
-    this.realtimeWatcher.unwatch(jobId);
+    this.tasks.remove(jobId);
   }
 
   syncRealtimeWatch(job: BackupJob): void {
-    // Closed first also when the new record is refused: the old watch would run the old record.
-    this.realtimeWatcher.unwatch(job.id);
-    if (isRealtimeWatched(job)) this.realtimeWatcher.watch(job);
+    this.tasks.syncRealtimeWatch(job);
   }
 
   // ---- Credentials and connection tests -------------------------------------
