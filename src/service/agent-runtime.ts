@@ -44,6 +44,7 @@ import { DestinationService } from "./destination-service.js";
 import { DiskImagingRunner } from "./disk-imaging-runner.js";
 import { EnrollmentService } from "./enrollment-service.js";
 import { withEngineStop } from "./engine/engine-process.js";
+import { errorMessage } from "./error-text.js";
 import { FtpBackupRunner } from "./ftp-backup-runner.js";
 import { HookRunner } from "./hook-runner.js";
 import { proxiedFetch } from "./http-proxy.js";
@@ -99,10 +100,6 @@ export const VERIFY_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 /** At a stop, the start-up's engine calls (reads only) get this long to end on their own. */
 const STARTUP_STOP_GRACE_MS = 3000;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AgentRuntime {
   readonly store: AgentStore;

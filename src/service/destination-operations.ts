@@ -17,6 +17,7 @@ import type {
 } from "../ipc-contract.js";
 import type { DestinationTester } from "./collaborators.js";
 import { DestinationService } from "./destination-service.js";
+import { errorMessage } from "./error-text.js";
 import type { KopiaClientFactory } from "./kopia-service.js";
 import type { AgentStore } from "./local-store.js";
 import { InMemorySecretVault, type SecretVault } from "./secret-vault.js";
@@ -34,10 +35,6 @@ export interface DestinationOperationsDeps {
   tempDir: string;
   configDir: string;
   now: () => Date;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A recovery key as typed: blanks around it dropped; blank or absent means none. */

@@ -5,6 +5,7 @@
 import type { BackupDestination, BackupJob, FolderSourceConfig, SnapshotRecord } from "../ipc-contract.js";
 import { LOG_SOURCE_SYSTEM, type ActivityLog } from "./activity-log.js";
 import type { Enrollment, EngineSnapshotInfo, Notifier, RepositoryAdapter } from "./collaborators.js";
+import { errorMessage } from "./error-text.js";
 import type { AgentStore } from "./local-store.js";
 import type { ManagementReports } from "./management-reports.js";
 import { formatBytes } from "./mirror-progress.js";
@@ -21,10 +22,6 @@ export const DELETED_JOB_NAME = "Tarea eliminada";
 
 export function isMirrorTask(job: BackupJob): boolean {
   return job.sourceType === "folder" && (job.sourceConfig as FolderSourceConfig | undefined)?.backupMode === "mirror";
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function timeValue(text: string): number {

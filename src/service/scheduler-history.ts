@@ -2,12 +2,9 @@
 // task would count as never run and all of them would start at once.
 
 import type { SnapshotRecord } from "../ipc-contract.js";
+import { errorMessage } from "./error-text.js";
 import type { AgentStore } from "./local-store.js";
 import type { Scheduler } from "./scheduler.js";
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The scheduler's own attempts, then the newest snapshot of each task it never started. */
 export async function seedSchedulerHistory(

@@ -5,6 +5,7 @@
 import type { BackupJob, HookStage } from "../../ipc-contract.js";
 import type { ActivityLog } from "../activity-log.js";
 import type { BackupResult, JobHookRunner, NotificationEvent, Notifier, Shutdown } from "../collaborators.js";
+import { errorMessage } from "../error-text.js";
 import type { ManagementReports } from "../management-reports.js";
 import type { SourceRunner } from "./sources/source-runner.js";
 
@@ -32,10 +33,6 @@ export async function runSourceOf(
   const runner = runners.get(job.sourceType);
   if (!runner) throw new Error(`Tipo de fuente "${job.sourceType}" aún no soportado por el runner de jobs`);
   return runner.run(job);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hasHook(job: BackupJob, stage: HookStage): boolean {

@@ -7,6 +7,7 @@ import path from "node:path";
 
 import type { BackupJob } from "../../../ipc-contract.js";
 import type { BackupResult, RepositoryAdapter } from "../../collaborators.js";
+import { errorMessage } from "../../error-text.js";
 import type { RunOutput, StateReader } from "./source-runner.js";
 
 export interface StagingDeps {
@@ -48,7 +49,7 @@ export class Staging {
       privateFolder = await mkdtemp(path.join(stagingRoot, "viz-staging-"));
     } catch (error) {
       throw new Error(
-        `No se pudo crear la carpeta temporal de la copia en "${stagingRoot}": ${error instanceof Error ? error.message : String(error)}`,
+        `No se pudo crear la carpeta temporal de la copia en "${stagingRoot}": ${errorMessage(error)}`,
       );
     }
     const stagingPath = path.join(privateFolder, name);
@@ -65,7 +66,7 @@ export class Staging {
         // The run's own outcome stands; the folder stays private to the agent.
         this.deps.output.addLog(
           "warning",
-          `No se pudo borrar la carpeta temporal "${privateFolder}": ${error instanceof Error ? error.message : String(error)}`,
+          `No se pudo borrar la carpeta temporal "${privateFolder}": ${errorMessage(error)}`,
           job.name,
         );
       }
