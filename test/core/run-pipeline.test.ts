@@ -906,15 +906,16 @@ describe("executeBackupSource", () => {
     expect(h.events.at(-1)?.payload.status).toBe("failed");
   });
 
-  it("refuses a source type it does not know", async () => {
+  // A name every object has must not pass for a runner either.
+  it.each(["file_selection", "constructor"])("refuses a source type it does not know (%s)", async (sourceType) => {
     const h = harness();
-    const job = h.withJob(folderJob({ sourceType: "file_selection" }));
+    const job = h.withJob(folderJob({ sourceType }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
-      'Tipo de fuente "file_selection" aún no soportado por el runner de jobs',
+      `Tipo de fuente "${sourceType}" aún no soportado por el runner de jobs`,
     );
     expect(h.messages()).toContain(
-      'error: Tarea de backup "Documentos" falló: Tipo de fuente "file_selection" aún no soportado por el runner de jobs',
+      `error: Tarea de backup "Documentos" falló: Tipo de fuente "${sourceType}" aún no soportado por el runner de jobs`,
     );
     expect(h.events.at(-1)?.payload.status).toBe("failed");
   });
