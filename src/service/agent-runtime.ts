@@ -699,7 +699,7 @@ export class AgentRuntime {
         config: input.config,
         initialized: moved ? false : stored.initialized,
         updatedAt: at,
-      };
+      } as BackupDestination;
     } else {
       destination = {
         id: randomUUID(),
@@ -711,7 +711,7 @@ export class AgentRuntime {
         ...(recoveryKey !== undefined ? { connectExisting: true } : {}),
         createdAt: at,
         updatedAt: at,
-      };
+      } as BackupDestination;
       // The passphrase exists before any record names it.
       this.vault.set(destination.passphraseRef, recoveryKey ?? randomBytes(32).toString("base64url"));
     }
@@ -902,7 +902,7 @@ export class AgentRuntime {
         initialized: true,
         createdAt: at,
         updatedAt: at,
-      };
+      } as BackupDestination;
       const repositoryConfig = await new DestinationService(vault).buildRepositoryConfig(probe, base);
       await this.engineClientFactory(repositoryConfig).connectRepository();
       return { success: true };
@@ -1130,7 +1130,7 @@ export class AgentRuntime {
       case "ftp":
         return this.runFtpBackupJob(job, job.sourceConfig as FtpSourceConfig);
       default:
-        throw new Error(`Tipo de fuente "${job.sourceType}" aún no soportado por el runner de jobs`);
+        throw new Error(`Tipo de fuente "${(job as BackupJob).sourceType}" aún no soportado por el runner de jobs`);
     }
   }
 
