@@ -3,14 +3,13 @@
 
 export type OsKind = "windows" | "linux";
 
+export type DatabaseSourceType = "mysql_dump" | "postgres_dump" | "mssql_dump";
+export type VmSourceType = "hyperv_vm" | "proxmox_vm" | "virtualbox_vm";
+
 export type SourceType =
   | "folder"
-  | "mysql_dump"
-  | "postgres_dump"
-  | "mssql_dump"
-  | "hyperv_vm"
-  | "proxmox_vm"
-  | "virtualbox_vm"
+  | DatabaseSourceType
+  | VmSourceType
   | "disk"
   | "ftp"
   | "m365"
@@ -30,8 +29,8 @@ export const SOURCE_TYPES: readonly SourceType[] = [
   "exchange_onprem",
 ];
 
-export const DB_SOURCE_TYPES: readonly SourceType[] = ["mysql_dump", "postgres_dump", "mssql_dump"];
-export const VM_SOURCE_TYPES: readonly SourceType[] = ["hyperv_vm", "proxmox_vm", "virtualbox_vm"];
+export const DB_SOURCE_TYPES: readonly DatabaseSourceType[] = ["mysql_dump", "postgres_dump", "mssql_dump"];
+export const VM_SOURCE_TYPES: readonly VmSourceType[] = ["hyperv_vm", "proxmox_vm", "virtualbox_vm"];
 
 export interface FolderSourceConfig {
   paths: string[];
@@ -129,13 +128,14 @@ export interface JobHook {
   timeoutMs?: number;
 }
 
-export interface BackupJob {
+// `Omit` and `Pick` member by member, so that a union keeps its key.
+type OmitEach<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type PickEach<T, K extends PropertyKey> = T extends unknown ? Pick<T, K & keyof T> : never;
+
+interface BackupJobFields {
   id: string;
   machineId: string;
   name: string;
-  /** Kept as text: a stored task may hold a type this build does not know. */
-  sourceType: SourceType | string;
-  sourceConfig: SourceConfig;
   scheduleType: ScheduleType | string;
   scheduleExpr: string;
   retentionPolicy: RetentionPolicy;
@@ -147,9 +147,69 @@ export interface BackupJob {
   updatedAt: string;
 }
 
+export interface FolderJob extends BackupJobFields {
+  sourceType: "folder";
+  sourceConfig: FolderSourceConfig;
+}
+
+export interface DatabaseJob extends BackupJobFields {
+  sourceType: DatabaseSourceType;
+  sourceConfig: DatabaseSourceConfig;
+}
+
+export interface VmJob extends BackupJobFields {
+  sourceType: VmSourceType;
+  sourceConfig: VmSourceConfig;
+}
+
+export interface DiskJob extends BackupJobFields {
+  sourceType: "disk";
+  sourceConfig: DiskSourceConfig;
+}
+
+export interface FtpJob extends BackupJobFields {
+  sourceType: "ftp";
+  sourceConfig: FtpSourceConfig;
+}
+
+export interface M365Job extends BackupJobFields {
+  sourceType: "m365";
+  sourceConfig: M365SourceConfig;
+}
+
+export interface ExchangeJob extends BackupJobFields {
+  sourceType: "exchange_onprem";
+  sourceConfig: ExchangeSourceConfig;
+}
+
+/**
+ * A task, keyed by `sourceType`. A task read from state.json is outside input:
+ * it may still hold a type this build does not know, or an older config, so
+ * a reader keeps its default branch and its `?? ""`.
+ */
+export type BackupJob = FolderJob | DatabaseJob | VmJob | DiskJob | FtpJob | M365Job | ExchangeJob;
+
+type JobsOfType<J extends BackupJob, T extends SourceType> = J extends unknown ? (T extends J["sourceType"] ? J : never) : never;
+
+/** The tasks of one source type (or of several). */
+export type JobOf<T extends SourceType> = JobsOfType<BackupJob, T>;
+
+/** A source type with the config that goes with it. */
+export type JobSource = PickEach<BackupJob, "sourceType" | "sourceConfig">;
+export type JobSourceOf<T extends SourceType> = PickEach<JobOf<T>, "sourceType" | "sourceConfig">;
+
+export function isDatabaseJob(job: BackupJob): job is DatabaseJob {
+  return job.sourceType === "mysql_dump" || job.sourceType === "postgres_dump" || job.sourceType === "mssql_dump";
+}
+
+export function isVmJob(job: BackupJob): job is VmJob {
+  return job.sourceType === "hyperv_vm" || job.sourceType === "proxmox_vm" || job.sourceType === "virtualbox_vm";
+}
+
 /** What `createJob` takes: a task without the fields the agent assigns. */
-export type BackupJobInput = Omit<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt" | "enabled"> &
-  Partial<Pick<BackupJob, "enabled">>;
+export type BackupJobInput = OmitEach<BackupJob, "id" | "machineId" | "createdAt" | "updatedAt" | "enabled"> & {
+  enabled?: boolean;
+};
 
 export type DestinationType = "local" | "sftp" | "smb" | "webdav";
 
@@ -185,11 +245,9 @@ export type DestinationConfig =
   | SmbDestinationConfig
   | WebdavDestinationConfig;
 
-export interface BackupDestination {
+interface BackupDestinationFields {
   id: string;
   name: string;
-  type: DestinationType;
-  config: DestinationConfig;
   passphraseRef: string;
   initialized: boolean;
   /** Set while a destination made with a recovery key has not yet reached its repository: its first use only connects. */
@@ -198,15 +256,41 @@ export interface BackupDestination {
   updatedAt: string;
 }
 
+export interface LocalDestination extends BackupDestinationFields {
+  type: "local";
+  config: LocalDestinationConfig;
+}
+
+export interface SftpDestination extends BackupDestinationFields {
+  type: "sftp";
+  config: SftpDestinationConfig;
+}
+
+export interface SmbDestination extends BackupDestinationFields {
+  type: "smb";
+  config: SmbDestinationConfig;
+}
+
+export interface WebdavDestination extends BackupDestinationFields {
+  type: "webdav";
+  config: WebdavDestinationConfig;
+}
+
+/** A destination, keyed by `type`; one read from state.json may still hold an older config. */
+export type BackupDestination = LocalDestination | SftpDestination | SmbDestination | WebdavDestination;
+
+export type DestinationOf<T extends DestinationType> = Extract<BackupDestination, { type: T }>;
+
+/** A destination's type with the config that goes with it. */
+export type DestinationPlace = PickEach<BackupDestination, "type" | "config">;
+
 /** What `upsertDestination` takes; `id` only when editing. */
-export interface DestinationInput {
+export type DestinationInput = DestinationPlace & {
   id?: string;
   name: string;
-  type: DestinationType;
-  config: DestinationConfig;
   /** New destinations only: the recovery key of a repository already at the place, used instead of a new one. */
   recoveryKey?: string | null;
-}
+};
 
 export type NotificationSeverity = "success" | "warning" | "failure";
 

@@ -59,7 +59,7 @@ import { OrchestratorClient } from "./orchestrator-client.js";
 import { RealtimeWatcher } from "./realtime-watcher.js";
 import { RepositoryCare, type RuntimeRepository } from "./repository-care.js";
 import { createSourceRunners } from "./run/sources/source-table.js";
-import type { SourceRunner } from "./run/sources/source-runner.js";
+import type { SourceRunners } from "./run/sources/source-runner.js";
 import { runSourceOf, TaskRun } from "./run/task-run.js";
 import {
   createDefaultSnapshotProvider,
@@ -136,7 +136,7 @@ export class AgentRuntime {
 
   private readonly activity: ActivityLog;
   private readonly reports: ManagementReports;
-  private readonly sourceRunners: ReadonlyMap<string, SourceRunner>;
+  private readonly sourceRunners: SourceRunners;
   private readonly taskRun: TaskRun;
   private readonly repositories: RepositoryCare;
   private readonly destinations: DestinationOperations;

@@ -10,6 +10,7 @@ import type {
   BackupDestination,
   ConnectionTestResult,
   DestinationInput,
+  DestinationPlace,
   DestinationType,
   SftpDestinationConfig,
   SmbDestinationConfig,
@@ -48,9 +49,9 @@ function readRecoveryKey(value: unknown): string | undefined {
 }
 
 function serverChanged(stored: BackupDestination, input: DestinationInput): boolean {
-  if (input.type !== "sftp") return true;
-  const before = stored.config as SftpDestinationConfig;
-  const after = input.config as SftpDestinationConfig;
+  if (stored.type !== "sftp" || input.type !== "sftp") return true;
+  const before = stored.config;
+  const after = input.config;
   return before.host !== after.host || (before.port || 22) !== (after.port || 22);
 }
 
@@ -77,9 +78,8 @@ export class DestinationOperations {
       if (stored.type === "sftp" && serverChanged(stored, input)) this.forgetHostKeys(stored.id);
       destination = {
         ...stored,
+        ...placeOf(input),
         name: input.name,
-        type: input.type,
-        config: input.config,
         initialized: moved ? false : stored.initialized,
         updatedAt: at,
       };
@@ -87,8 +87,7 @@ export class DestinationOperations {
       destination = {
         id: randomUUID(),
         name: input.name,
-        type: input.type,
-        config: input.config,
+        ...placeOf(input),
         passphraseRef: `destination-${randomUUID()}-passphrase`,
         initialized: false,
         ...(recoveryKey !== undefined ? { connectExisting: true } : {}),
@@ -194,8 +193,11 @@ export class DestinationOperations {
       const probe: BackupDestination = {
         id: "prueba",
         name: "nuevo",
-        type,
-        config: { ...(config as object), ...(credential !== undefined ? { credentialRef: "credential" } : {}) } as BackupDestination["config"],
+        // The page's pair, as it sent it: the engine refuses a config that does not fit its type.
+        ...({
+          type,
+          config: { ...(config as object), ...(credential !== undefined ? { credentialRef: "credential" } : {}) },
+        } as DestinationPlace),
         passphraseRef: "key",
         initialized: true,
         createdAt: at,
@@ -210,4 +212,9 @@ export class DestinationOperations {
       await rm(base, { recursive: true, force: true }).catch(() => undefined);
     }
   }
+}
+
+/** The place alone: a recovery key or an id sent with it never lands in the record. */
+function placeOf({ id: _id, name: _name, recoveryKey: _key, ...place }: DestinationInput): DestinationPlace {
+  return place;
 }

@@ -8,6 +8,7 @@ import { Client, type ConnectConfig } from "ssh2";
 import type {
   BackupDestination,
   ConnectionTestResult,
+  DestinationPlace,
   DestinationType,
   LocalDestinationConfig,
   SftpDestinationConfig,
@@ -105,19 +106,21 @@ export class DestinationService {
   // Connection tests
 
   async testConnection(type: DestinationType | string, config: unknown, secret?: string): Promise<ConnectionTestResult> {
+    // The page's pair, taken as the place it claims to be; a type this build does not know is tried as a share.
+    const place = { type, config } as DestinationPlace;
     try {
-      switch (type) {
+      switch (place.type) {
         case "local":
-          await this.testLocal(config as LocalDestinationConfig);
+          await this.testLocal(place.config);
           break;
         case "sftp":
-          await this.testSftp(config as SftpDestinationConfig, secret);
+          await this.testSftp(place.config, secret);
           break;
         case "webdav":
-          await this.testWebdav(config as WebdavDestinationConfig, secret);
+          await this.testWebdav(place.config, secret);
           break;
         default:
-          await this.testSmb(config as SmbDestinationConfig, secret);
+          await this.testSmb(place.config, secret);
       }
       return { success: true };
     } catch (error) {
@@ -258,7 +261,7 @@ export class DestinationService {
 
   async ensureLocalDestinationAvailable(destination: BackupDestination): Promise<void> {
     if (destination.type !== "local") return;
-    const folder = this.resolveLocalRepoPath((destination.config as LocalDestinationConfig).path ?? "");
+    const folder = this.resolveLocalRepoPath(destination.config.path ?? "");
     try {
       if (!folder.trim() || folder === ".") throw new Error("la ruta está vacía");
       await this.ensureLocalDir(folder);
@@ -281,7 +284,7 @@ export class DestinationService {
 
     switch (destination.type) {
       case "local": {
-        const raw = (destination.config as LocalDestinationConfig).path ?? "";
+        const raw = destination.config.path ?? "";
         // An empty path would put the repository in the agent's working folder.
         if (!raw.trim()) throw new Error(`El destino local "${destination.name}" no tiene carpeta.`);
         const folder = this.resolveLocalRepoPath(raw);
@@ -290,7 +293,7 @@ export class DestinationService {
         return { backend: "filesystem", path: folder, passphrase, configDir };
       }
       case "sftp": {
-        const config = destination.config as SftpDestinationConfig;
+        const config = destination.config;
         const credential = this.credentialOf(destination, config.credentialRef);
         const port = config.port || 22;
         const knownHostsFile = await ensureKnownHostsFile(
@@ -320,7 +323,7 @@ export class DestinationService {
         return { ...base, password: credential };
       }
       case "webdav": {
-        const config = destination.config as WebdavDestinationConfig;
+        const config = destination.config;
         const password = config.credentialRef ? this.vault.get(config.credentialRef) : undefined;
         return {
           backend: "webdav",
@@ -332,7 +335,7 @@ export class DestinationService {
         };
       }
       default: {
-        const config = destination.config as SmbDestinationConfig;
+        const config = destination.config;
         if (config.username && config.credentialRef) {
           await this.netUse(config, this.credentialOf(destination, config.credentialRef));
         }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeJob } from "../../test/helpers/records.js";
 import { waitFor } from "../../test/helpers/wait-for.js";
-import type { BackupJob } from "../ipc-contract.js";
+import type { FolderJob } from "../ipc-contract.js";
 import {
   buildExcludeMatcher,
   createPlatformWatcher,
@@ -18,7 +18,7 @@ import {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function folderJob(paths: string[], excludes: string[] = [], overrides: Partial<BackupJob> = {}): BackupJob {
+function folderJob(paths: string[], excludes: string[] = [], overrides: Partial<FolderJob> = {}): FolderJob {
   return makeJob({
     id: "rt-1",
     machineId: "m1",
@@ -190,7 +190,11 @@ describe("RealtimeWatcher with a scripted watcher", () => {
 
   it("refuses a task that is not a folder task and watches nothing", () => {
     const watcher = new RealtimeWatcher({ onChange: async () => undefined, watchFactory: factory });
-    const job = folderJob(["/x"], [], { sourceType: "mysql_dump" });
+    const job = makeJob({
+      id: "rt-1",
+      sourceType: "mysql_dump",
+      sourceConfig: { host: "127.0.0.1", port: 3306, database: "shop", username: "u", credentialRef: "db-cred" },
+    });
     expect(() => watcher.watch(job)).toThrow("El backup en tiempo real solo soporta fuentes de tipo carpeta");
     expect(made).toHaveLength(0);
     expect(watcher.isWatching(job.id)).toBe(false);

@@ -2,7 +2,7 @@
 
 import path from "node:path";
 import { watch as chokidarWatch, type ChokidarOptions } from "chokidar";
-import type { BackupJob, FolderSourceConfig } from "../ipc-contract.js";
+import type { BackupJob } from "../ipc-contract.js";
 
 export const REALTIME_FOLDER_ONLY_MESSAGE = "El backup en tiempo real solo soporta fuentes de tipo carpeta";
 
@@ -108,7 +108,7 @@ export class RealtimeWatcher {
   watch(job: BackupJob): void {
     if (job.sourceType !== "folder") throw new Error(REALTIME_FOLDER_ONLY_MESSAGE);
     this.unwatch(job.id);
-    const config = job.sourceConfig as FolderSourceConfig;
+    const config = job.sourceConfig;
     const paths = [...(config.paths ?? [])];
     const watcher = this.watchFactory(paths, {
       ignored: buildExcludeMatcher(paths, config.excludes ?? []),

@@ -2,7 +2,7 @@
 // and the care of those repositories: the daily integrity check and, after a
 // check that passed, the weekly prune.
 
-import type { BackupDestination, BackupJob, FolderSourceConfig, SnapshotRecord } from "../ipc-contract.js";
+import type { BackupDestination, BackupJob, SnapshotRecord } from "../ipc-contract.js";
 import { LOG_SOURCE_SYSTEM, type ActivityLog } from "./activity-log.js";
 import type { Enrollment, EngineSnapshotInfo, Notifier, RepositoryAdapter } from "./collaborators.js";
 import { errorMessage } from "./error-text.js";
@@ -21,7 +21,7 @@ export interface RuntimeRepository extends RepositoryAdapter {
 export const DELETED_JOB_NAME = "Tarea eliminada";
 
 export function isMirrorTask(job: BackupJob): boolean {
-  return job.sourceType === "folder" && (job.sourceConfig as FolderSourceConfig | undefined)?.backupMode === "mirror";
+  return job.sourceType === "folder" && job.sourceConfig?.backupMode === "mirror";
 }
 
 function timeValue(text: string): number {

@@ -3,11 +3,11 @@
 process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackupJob } from "../ipc-contract.js";
+import type { BackupJob, FolderJob } from "../ipc-contract.js";
 import { makeJob } from "../../test/helpers/records.js";
 import { parseTimeList, pendingSlots, Scheduler, shouldRun } from "./scheduler.js";
 
-function job(scheduleType: string, scheduleExpr: string, overrides: Partial<BackupJob> = {}): BackupJob {
+function job(scheduleType: string, scheduleExpr: string, overrides: Partial<FolderJob> = {}): FolderJob {
   return makeJob({
     id: `job-${scheduleType}-${scheduleExpr}`,
     machineId: "m1",

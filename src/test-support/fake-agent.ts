@@ -125,11 +125,11 @@ export function createFakeAgent(options: { state?: Partial<AgentState>; override
     listDestinations: async () => structuredClone(fake.state.destinations),
     upsertDestination: async (input) => {
       const existing = fake.state.destinations.find((d) => d.id === input.id);
+      const { id: _id, name, recoveryKey: _key, ...place } = input;
       const stored: BackupDestination = {
         id: existing?.id ?? newId(),
-        name: input.name,
-        type: input.type,
-        config: input.config,
+        name,
+        ...place,
         passphraseRef: existing?.passphraseRef ?? `dest-pass-${newId()}`,
         initialized: existing?.initialized ?? false,
         createdAt: existing?.createdAt ?? now(),

@@ -10,15 +10,18 @@ import type {
   BackupJob,
   DestinationConfig,
   DestinationType,
+  FolderJob,
+  FolderSourceConfig,
+  FtpSourceConfig,
   HookStage,
   JobHook,
   LogEntry,
   MirrorProgress,
+  JobSource,
   NotificationChannel,
-  SourceConfig,
 } from "../../src/ipc-contract.js";
 import { AgentRuntime, BACKUP_STARTED_LOG_PREFIX, M365_NOTHING_STORED } from "../../src/service/agent-runtime.js";
-import { makeDestination, makeJob, makeState } from "../helpers/records.js";
+import { makeDestination, makeJob, makeJobOfUnknownType, makeState, type JobFields } from "../helpers/records.js";
 import type { AgentRuntimeOverrides, RunEvent, RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type {
   BackupResult,
@@ -101,7 +104,7 @@ class MapVault implements SecretVault {
 }
 
 /** The task these cases start from; the engine's arguments below name its folder. */
-function folderJob(patch: Partial<BackupJob> = {}): BackupJob {
+function folderJob(patch: Partial<FolderJob> = {}): FolderJob {
   return makeJob({
     sourceConfig: { paths: ["/data/a"], excludes: [], backupMode: "snapshot" },
     retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0 },
@@ -109,6 +112,11 @@ function folderJob(patch: Partial<BackupJob> = {}): BackupJob {
     updatedAt: NOW.toISOString(),
     ...patch,
   });
+}
+
+/** The same task with another source. */
+function sourceJob(patch: Partial<JobFields> & JobSource): BackupJob {
+  return { ...folderJob(), ...patch };
 }
 
 function hook(stage: HookStage, failPolicy: JobHook["failPolicy"] = "abort_job"): JobHook {
@@ -822,7 +830,7 @@ describe("runBackupJob", () => {
 });
 
 describe("executeBackupSource", () => {
-  const twoPaths: SourceConfig = { paths: ["/data/a", "/data/b"], excludes: [], backupMode: "snapshot" };
+  const twoPaths: FolderSourceConfig = { paths: ["/data/a", "/data/b"], excludes: [], backupMode: "snapshot" };
 
   it("stores one snapshot per folder path and reports the last one", async () => {
     const h = harness();
@@ -909,7 +917,7 @@ describe("executeBackupSource", () => {
   // A name every object has must not pass for a runner either.
   it.each(["file_selection", "constructor"])("refuses a source type it does not know (%s)", async (sourceType) => {
     const h = harness();
-    const job = h.withJob(folderJob({ sourceType }));
+    const job = h.withJob(makeJobOfUnknownType(sourceType, folderJob()));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
       `Tipo de fuente "${sourceType}" aún no soportado por el runner de jobs`,
@@ -923,64 +931,58 @@ describe("executeBackupSource", () => {
 
 describe("staging runs", () => {
   const db = { host: "127.0.0.1", port: 3306, database: "shop", username: "u", credentialRef: "db-cred" };
+  const ftp: FtpSourceConfig = { host: "127.0.0.1", port: 21, username: "u", credentialRef: "f", remotePath: "/pub" };
   const cases: Array<{
-    sourceType: string;
-    config: SourceConfig;
+    source: JobSource;
     os?: "windows" | "linux";
     name: string;
     folder: boolean;
     runnerLine: (staging: string) => string;
   }> = [
-    { sourceType: "mysql_dump", config: db, name: `viz-backup-job-1-${MS}.sql`, folder: false, runnerLine: (p) => `dump:${p}` },
+    { source: { sourceType: "mysql_dump", sourceConfig: db }, name: `viz-backup-job-1-${MS}.sql`, folder: false, runnerLine: (p) => `dump:${p}` },
     {
-      sourceType: "postgres_dump",
-      config: { ...db, postgresMode: "dump" },
+      source: { sourceType: "postgres_dump", sourceConfig: { ...db, postgresMode: "dump" } },
       name: `viz-backup-job-1-${MS}.dump`,
       folder: false,
       runnerLine: (p) => `dump:${p}`,
     },
     {
-      sourceType: "postgres_dump",
-      config: { ...db, postgresMode: "pitr" },
+      source: { sourceType: "postgres_dump", sourceConfig: { ...db, postgresMode: "pitr" } },
       name: `viz-backup-job-1-${MS}`,
       folder: true,
       runnerLine: (p) => `dump:${p}`,
     },
-    { sourceType: "mssql_dump", config: db, name: `viz-backup-job-1-${MS}.bak`, folder: false, runnerLine: (p) => `dump:${p}` },
-    { sourceType: "hyperv_vm", config: { vmNameOrId: "web" }, name: `viz-vm-backup-job-1-${MS}`, folder: true, runnerLine: (p) => `vm:${p}` },
-    { sourceType: "proxmox_vm", config: { vmNameOrId: "101" }, name: `viz-vm-backup-job-1-${MS}`, folder: true, runnerLine: (p) => `vm:${p}` },
-    { sourceType: "virtualbox_vm", config: { vmNameOrId: "vb" }, name: `viz-vm-backup-job-1-${MS}`, folder: true, runnerLine: (p) => `vm:${p}` },
+    { source: { sourceType: "mssql_dump", sourceConfig: db }, name: `viz-backup-job-1-${MS}.bak`, folder: false, runnerLine: (p) => `dump:${p}` },
+    { source: { sourceType: "hyperv_vm", sourceConfig: { vmNameOrId: "web" } }, name: `viz-vm-backup-job-1-${MS}`, folder: true, runnerLine: (p) => `vm:${p}` },
+    { source: { sourceType: "proxmox_vm", sourceConfig: { vmNameOrId: "101" } }, name: `viz-vm-backup-job-1-${MS}`, folder: true, runnerLine: (p) => `vm:${p}` },
+    { source: { sourceType: "virtualbox_vm", sourceConfig: { vmNameOrId: "vb" } }, name: `viz-vm-backup-job-1-${MS}`, folder: true, runnerLine: (p) => `vm:${p}` },
     {
-      sourceType: "disk",
-      config: { volumePath: "/dev/sdb1" },
+      source: { sourceType: "disk", sourceConfig: { volumePath: "/dev/sdb1" } },
       name: `viz-disk-backup-job-1-${MS}`,
       folder: true,
       runnerLine: (p) => `disk:${path.join(p, "disk.img")}`,
     },
     {
-      sourceType: "m365",
-      config: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["mail"] },
+      source: { sourceType: "m365", sourceConfig: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["mail"] } },
       name: `viz-m365-backup-job-1-${MS}`,
       folder: true,
       runnerLine: (p) => `m365:${p}`,
     },
     {
-      sourceType: "exchange_onprem",
-      config: { mailboxName: "ventas" },
+      source: { sourceType: "exchange_onprem", sourceConfig: { mailboxName: "ventas" } },
       name: `viz-m365-backup-job-1-${MS}`,
       folder: true,
       runnerLine: (p) => `exchange:${p}`,
     },
     {
-      sourceType: "ftp",
-      config: { host: "127.0.0.1", port: 21, username: "u", credentialRef: "f", remotePath: "/pub" },
+      source: { sourceType: "ftp", sourceConfig: ftp },
       name: `viz-ftp-backup-job-1-${MS}`,
       folder: true,
       runnerLine: (p) => `ftp:${p}`,
     },
   ];
 
-  it.each(cases)("$sourceType ($name) is prepared privately, stored and removed", async (c) => {
+  it.each(cases)("$source.sourceType ($name) is prepared privately, stored and removed", async (c) => {
     const h = harness();
     // The runner's path tells where the run staged: <temp>/viz-staging-XXXXXX/<name>[/disk.img].
     let staging = "";
@@ -992,7 +994,7 @@ describe("staging runs", () => {
     });
     // Each runner checks what was prepared for it and writes its output.
     const writeOutput = async (outputPath: string) => {
-      staging = c.sourceType === "disk" ? path.dirname(outputPath) : outputPath;
+      staging = c.source.sourceType === "disk" ? path.dirname(outputPath) : outputPath;
       const privateFolder = path.dirname(staging);
       expect(path.basename(staging)).toBe(c.name);
       expect(path.dirname(privateFolder)).toBe(tempDir);
@@ -1002,7 +1004,7 @@ describe("staging runs", () => {
       expect(info?.isDirectory() ?? false).toBe(c.folder);
       if (c.folder) expect(info!.mode & 0o777).toBe(0o700);
       else expect(info).toBeNull();
-      await writeFile(c.folder && c.sourceType !== "disk" ? path.join(outputPath, "out.bin") : outputPath, "data");
+      await writeFile(c.folder && c.source.sourceType !== "disk" ? path.join(outputPath, "out.bin") : outputPath, "data");
     };
     vi.mocked(h.dumpRunner.dump).mockImplementation(async (_t, _c, out) => {
       h.journal.push(`dump:${out}`);
@@ -1027,7 +1029,7 @@ describe("staging runs", () => {
       h.journal.push(`disk:${out}`);
       await writeOutput(out);
     });
-    const job = h.withJob(folderJob({ sourceType: c.sourceType, sourceConfig: c.config, destinationId: "dest-3" }));
+    const job = h.withJob(sourceJob({ ...c.source, destinationId: "dest-3" }));
 
     await h.runtime.runJobNow(job.id);
 
@@ -1035,7 +1037,7 @@ describe("staging runs", () => {
       c.runnerLine(staging),
     ]);
     // Retention must group every run of the task, whatever the time in the staging name.
-    const group = `staging:${c.sourceType}:${c.name.replace(/-1741064767890/, "")}`;
+    const group = `staging:${c.source.sourceType}:${c.name.replace(/-1741064767890/, "")}`;
     expect(h.kopiaService.backupNow).toHaveBeenCalledWith(staging, "job-1", "dest-3", { retentionGroup: group });
     expect(seenAtStore).toEqual([{ exists: true, isDir: c.folder }]);
     expect(await readdir(tempDir)).toEqual([]);
@@ -1045,7 +1047,7 @@ describe("staging runs", () => {
   it("fails a Microsoft 365 run whose step wrote nothing, instead of storing an empty snapshot", async () => {
     const h = harness();
     const job = h.withJob(
-      folderJob({ sourceType: "m365", sourceConfig: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["exchange", "onedrive"] } }),
+      sourceJob({ sourceType: "m365", sourceConfig: { tenantId: "t", clientId: "c", credentialRef: "m", services: ["exchange", "onedrive"] } }),
     );
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(M365_NOTHING_STORED);
     expect(h.kopiaService.backupNow).not.toHaveBeenCalled();
@@ -1055,7 +1057,7 @@ describe("staging runs", () => {
 
   it("passes the platform to the disk imager", async () => {
     const h = harness({ state: { os: "windows" } });
-    const job = h.withJob(folderJob({ sourceType: "disk", sourceConfig: { volumePath: "\\\\.\\D:" } }));
+    const job = h.withJob(sourceJob({ sourceType: "disk", sourceConfig: { volumePath: "\\\\.\\D:" } }));
     await h.runtime.runJobNow(job.id);
     expect(h.overrides.diskImagingRunner!.copyVolume).toHaveBeenCalledWith(
       "\\\\.\\D:",
@@ -1074,7 +1076,7 @@ describe("staging runs", () => {
       if (c.failAt === "dump") throw new Error("mysqldump: acceso denegado");
     });
     if (c.failAt === "store") vi.mocked(h.kopiaService.backupNow).mockRejectedValue(new Error("repositorio bloqueado"));
-    const job = h.withJob(folderJob({ sourceType: "mysql_dump", sourceConfig: db }));
+    const job = h.withJob(sourceJob({ sourceType: "mysql_dump", sourceConfig: db }));
 
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow(
       c.failAt === "dump" ? "mysqldump: acceso denegado" : "repositorio bloqueado",
@@ -1090,7 +1092,7 @@ describe("staging runs", () => {
       await writeFile(path.join(out, "disks", "a.vhdx"), "x");
       throw new Error("export falló");
     });
-    const job = h.withJob(folderJob({ sourceType: "hyperv_vm", sourceConfig: { vmNameOrId: "web" } }));
+    const job = h.withJob(sourceJob({ sourceType: "hyperv_vm", sourceConfig: { vmNameOrId: "web" } }));
     await expect(h.runtime.runJobNow(job.id)).rejects.toThrow("export falló");
     expect(await readdir(tempDir)).toEqual([]);
   });
@@ -1100,7 +1102,7 @@ describe("staging runs", () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), "run-pipeline-outside-"));
     try {
       const id = `../${path.basename(outside)}/x`;
-      const job = h.withJob(folderJob({ id, sourceType: "ftp", sourceConfig: cases[10].config }));
+      const job = h.withJob(sourceJob({ id, sourceType: "ftp", sourceConfig: ftp }));
       await expect(h.runtime.runJobNow(id)).rejects.toThrow(
         `El identificador de la tarea "${id}" no es válido para una ruta temporal.`,
       );

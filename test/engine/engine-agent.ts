@@ -114,7 +114,7 @@ export function taskWithRetention(id: string, retentionPolicy: RetentionPolicy):
     id,
     machineId: "m",
     name: `Tarea ${id}`,
-    sourceConfig: { paths: [] } as unknown as BackupJob["sourceConfig"],
+    sourceConfig: { paths: [], excludes: [], backupMode: "snapshot" },
     scheduleType: "manual",
     scheduleExpr: "",
     retentionPolicy,

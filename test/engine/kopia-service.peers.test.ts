@@ -147,6 +147,7 @@ describe.concurrent(`destination repositories${sshdSkip ? ` (SFTP rows skipped: 
 
     const newDisk = folder("new-disk");
     const stored = agent.store.getState().destinations[0];
+    if (stored.type !== "local") throw new Error(`a local destination was stored, not ${stored.type}`);
     agent.store.upsertDestination({ ...stored, config: { path: newDisk }, updatedAt: "2026-12-31T00:00:00.000Z" });
     fs.appendFileSync(path.join(source, "a.txt"), "después del cambio\n");
     const after = await agent.service.backupNow(source, "task-m", "dest-m");

@@ -107,7 +107,7 @@ function job(id: string, retentionPolicy: RetentionPolicy): BackupJob {
     id,
     machineId: "m",
     name: `Tarea ${id}`,
-    sourceConfig: { paths: ["/data"] } as BackupJob["sourceConfig"],
+    sourceConfig: { paths: ["/data"], excludes: [], backupMode: "snapshot" },
     scheduleType: "manual",
     scheduleExpr: "",
     retentionPolicy,
@@ -276,7 +276,9 @@ describe("destination repositories", () => {
     // The disk is gone (a file now stands where its folder was): the cached client is not used.
     fs.rmSync(path.join(dir, "repo"), { recursive: true });
     fs.writeFileSync(path.join(dir, "repo"), "");
-    store.upsertDestination({ ...store.getState().destinations[0], config: { path: path.join(dir, "repo", "sub") } });
+    const stored = store.getState().destinations[0];
+    if (stored.type !== "local") throw new Error(`a local destination was stored, not ${stored.type}`);
+    store.upsertDestination({ ...stored, config: { path: path.join(dir, "repo", "sub") } });
     await expect(service.backupNow("/data", "j1", "dest-local")).rejects.toThrow(/^No se encontró el destino local "Disco externo"/);
     expect(log).toHaveLength(4);
   });

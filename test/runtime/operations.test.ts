@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { BackupDestination } from "../../src/ipc-contract.js";
+import type { BackupDestination, BackupJobInput } from "../../src/ipc-contract.js";
 import { DELETED_JOB_NAME, type RealtimeWatch, type RunEvent, type RuntimeOrchestrator } from "../../src/service/agent-runtime.js";
 import { REALTIME_FOLDER_ONLY_MESSAGE, RealtimeWatcher } from "../../src/service/realtime-watcher.js";
 import {
@@ -187,13 +187,14 @@ describe("tasks", () => {
     harness = makeHarness({ orchestrator });
     const { runtime, store } = harness;
     store.update({ machineDbId: "maq-1", agentToken: "token-1" });
-    const input = folderJobInput({
+    const input: BackupJobInput = {
+      ...folderJobInput(),
       name: "Disco",
       sourceType: "disk",
       sourceConfig: { volumePath: "/dev/sda" },
       scheduleType: "realtime",
       scheduleExpr: "",
-    });
+    };
 
     expect(() => runtime.createJob(input)).toThrow(REALTIME_FOLDER_ONLY_MESSAGE);
     expect(store.getState().backupJobs.map((j) => j.name)).toEqual(["Disco"]);

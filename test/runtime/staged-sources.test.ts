@@ -8,7 +8,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import type { BackupJob, BackupJobInput, SnapshotRecord } from "../../src/ipc-contract.js";
+import type { BackupJob, BackupJobInput, JobSource, SnapshotRecord } from "../../src/ipc-contract.js";
 import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
 import type { AgentRuntime } from "../../src/service/agent-runtime.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
@@ -90,10 +90,11 @@ function createTask(
 ): BackupJob {
   const credentialRef = `${prefix}-cred-${randomUUID()}`;
   runtime.setCredential(credentialRef, secret);
+  // The pair is built from the row's parts; each row names a type and a config of that type.
+  const source = { sourceType, sourceConfig: { ...sourceConfig, credentialRef } } as JobSource;
   return runtime.createJob({
     name,
-    sourceType,
-    sourceConfig: { ...sourceConfig, credentialRef } as BackupJobInput["sourceConfig"],
+    ...source,
     scheduleType: "daily",
     scheduleExpr: "03:00",
     retentionPolicy: { ...DEFAULT_RETENTION_POLICY },

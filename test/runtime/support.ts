@@ -7,13 +7,13 @@ import path from "node:path";
 
 import { afterEach, vi } from "vitest";
 
-import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
+import type { BackupJob } from "../../src/ipc-contract.js";
 import { DEFAULT_RETENTION_POLICY } from "../../src/ipc-contract.js";
 import { AgentRuntime, type AgentRuntimeOverrides, type RuntimeRepository } from "../../src/service/agent-runtime.js";
 import type { EngineSnapshotInfo, NotificationEvent, Notifier } from "../../src/service/collaborators.js";
 import { LocalStore } from "../../src/service/local-store.js";
 import { FileSecretVault, InMemorySecretVault } from "../../src/service/secret-vault.js";
-import { makeJob } from "../helpers/records.js";
+import { makeJob, type FolderJobInput, type JobOverrides } from "../helpers/records.js";
 
 export const DEFAULT_REPOSITORY_ERROR = "No hay repositorio configurado. Activá el agente primero.";
 
@@ -163,7 +163,7 @@ export function makeHarness(overrides: AgentRuntimeOverrides = {}, baseUrl = "ht
   };
 }
 
-export function folderJobInput(patch: Partial<BackupJobInput> = {}): BackupJobInput {
+export function folderJobInput(patch: Partial<FolderJobInput> = {}): FolderJobInput {
   return {
     name: "Documentos",
     sourceType: "folder",
@@ -176,7 +176,7 @@ export function folderJobInput(patch: Partial<BackupJobInput> = {}): BackupJobIn
   };
 }
 
-export function storedJob(machineId: string, patch: Partial<BackupJob> & { id: string }): BackupJob {
+export function storedJob(machineId: string, patch: JobOverrides & { id: string }): BackupJob {
   return makeJob({
     ...folderJobInput(),
     machineId,

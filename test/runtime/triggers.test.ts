@@ -9,13 +9,14 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { BackupJob, BackupJobInput } from "../../src/ipc-contract.js";
+import type { BackupJob } from "../../src/ipc-contract.js";
 import { BACKUP_STARTED_LOG_PREFIX, type AgentRuntime, type AgentRuntimeOverrides } from "../../src/service/agent-runtime.js";
 import { RealtimeWatcher } from "../../src/service/realtime-watcher.js";
 import { describeTree, makeTree } from "../helpers/tree.js";
 import { waitFor } from "../helpers/wait-for.js";
 import { refusedBaseUrl } from "../peers/management-server.js";
 import { realRuntime, stateOnDisk, tempFolder, useTempHome } from "./support.js";
+import type { FolderJobInput } from "../helpers/records.js";
 
 const TICK_MS = 60_000;
 
@@ -72,7 +73,7 @@ function makeAgent(configDir: string, clock: { now: Date }, overrides: AgentRunt
   return { runtime, clock, configDir };
 }
 
-function folderTask(runtime: AgentRuntime, destinationId: string, source: string, patch: Partial<BackupJobInput>): BackupJob {
+function folderTask(runtime: AgentRuntime, destinationId: string, source: string, patch: Partial<FolderJobInput>): BackupJob {
   return runtime.createJob({
     name: "Documentos",
     sourceType: "folder",

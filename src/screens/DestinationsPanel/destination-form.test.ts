@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BackupDestination, DestinationInput } from "../../ipc-contract";
+import type { BackupDestination, DestinationInput, DestinationPlace } from "../../ipc-contract";
 import {
   EMPTY_FORM,
   buildDestinationConfig,
@@ -14,12 +14,11 @@ import {
 
 const form = (fields: Partial<DestinationFormFields>): DestinationFormFields => ({ ...EMPTY_FORM, ...fields });
 
-function stored(type: BackupDestination["type"], config: BackupDestination["config"]): BackupDestination {
+function stored(place: DestinationPlace): BackupDestination {
   return {
-    id: `id-${type}`,
-    name: `Guardado ${type}`,
-    type,
-    config,
+    id: `id-${place.type}`,
+    name: `Guardado ${place.type}`,
+    ...place,
     passphraseRef: "destination-x-passphrase",
     initialized: true,
     createdAt: "2026-01-01T00:00:00.000Z",
@@ -27,16 +26,12 @@ function stored(type: BackupDestination["type"], config: BackupDestination["conf
   };
 }
 
-const sftpStored = stored("sftp", {
-  host: "nas.lan",
-  port: 2222,
-  username: "ana",
-  remotePath: "/copias",
-  authMethod: "key",
-  credentialRef: "dest-cred-old",
+const sftpStored = stored({
+  type: "sftp",
+  config: { host: "nas.lan", port: 2222, username: "ana", remotePath: "/copias", authMethod: "key", credentialRef: "dest-cred-old" },
 });
-const smbWithoutUser = stored("smb", { uncPath: "\\\\nas\\copias" });
-const webdavStored = stored("webdav", { url: "https://nas/dav", username: "ana", credentialRef: "dest-cred-dav" });
+const smbWithoutUser = stored({ type: "smb", config: { uncPath: "\\\\nas\\copias" } });
+const webdavStored = stored({ type: "webdav", config: { url: "https://nas/dav", username: "ana", credentialRef: "dest-cred-dav" } });
 
 describe("buildDestinationConfig", () => {
   it.each<[string, Partial<DestinationFormFields>, string | undefined, unknown]>([
@@ -84,7 +79,7 @@ describe("formFromDestination", () => {
   it.each([
     [smbWithoutUser, { smbUncPath: "\\\\nas\\copias", smbUsername: "", smbDomain: "" }],
     [webdavStored, { webdavUrl: "https://nas/dav", webdavUsername: "ana", webdavPassword: "" }],
-    [stored("local", { path: "/media/x" }), { localPath: "/media/x" }],
+    [stored({ type: "local", config: { path: "/media/x" } }), { localPath: "/media/x" }],
   ])("%#: other types' fields keep their defaults", (destination, fields) => {
     expect(formFromDestination(destination)).toEqual({ ...EMPTY_FORM, destName: destination.name, destType: destination.type, ...fields });
   });
@@ -135,7 +130,8 @@ function recorder(failOn?: "setDbCredential" | "upsertDestination") {
       async upsertDestination(input: DestinationInput) {
         calls.push(["upsertDestination", input]);
         if (failOn === "upsertDestination") throw new Error("disco lleno");
-        return { ...stored(input.type, input.config), id: input.id ?? "nuevo" };
+        const { id, name: _name, recoveryKey: _key, ...place } = input;
+        return { ...stored(place), id: id ?? "nuevo" };
       },
     },
   };
@@ -207,7 +203,7 @@ describe("saveDestination", () => {
 
   it("never sends a recovery key for an edit", async () => {
     const { agent, calls } = recorder();
-    const local = stored("local", { path: "/a" });
+    const local = stored({ type: "local", config: { path: "/a" } });
     await saveDestination(agent, { ...formFromDestination(local), recoveryKey: "x" }, local, uuid);
     expect(calls[0]?.[1]).not.toHaveProperty("recoveryKey");
   });
@@ -215,8 +211,8 @@ describe("saveDestination", () => {
 
 describe("row summary and banner text", () => {
   it.each([
-    [stored("sftp", { host: "nas", port: 22, username: "u", remotePath: "/", authMethod: "password", credentialRef: "r" }), "nas:22"],
-    [stored("local", { path: "/media/usb" }), "/media/usb"],
+    [stored({ type: "sftp", config: { host: "nas", port: 22, username: "u", remotePath: "/", authMethod: "password", credentialRef: "r" } }), "nas:22"],
+    [stored({ type: "local", config: { path: "/media/usb" } }), "/media/usb"],
     [smbWithoutUser, "\\\\nas\\copias"],
     [webdavStored, "https://nas/dav"],
   ])("%#", (destination, summary) => expect(destinationSummary(destination)).toBe(summary));

@@ -4,12 +4,9 @@ import type {
   BackupDestination,
   DestinationConfig,
   DestinationInput,
+  DestinationPlace,
   DestinationType,
-  LocalDestinationConfig,
-  SftpDestinationConfig,
-  SmbDestinationConfig,
   VizAgentRequests,
-  WebdavDestinationConfig,
 } from "../../ipc-contract";
 import { failureText } from "../../agent";
 
@@ -75,11 +72,11 @@ export function formFromDestination(destination: BackupDestination): Destination
   const form: DestinationFormFields = { ...EMPTY_FORM, destName: destination.name, destType: destination.type };
   switch (destination.type) {
     case "local": {
-      const c = destination.config as LocalDestinationConfig;
+      const c = destination.config;
       return { ...form, localPath: c.path ?? "" };
     }
     case "sftp": {
-      const c = destination.config as SftpDestinationConfig;
+      const c = destination.config;
       return {
         ...form,
         sftpHost: c.host ?? "",
@@ -90,48 +87,62 @@ export function formFromDestination(destination: BackupDestination): Destination
       };
     }
     case "smb": {
-      const c = destination.config as SmbDestinationConfig;
+      const c = destination.config;
       return { ...form, smbUncPath: c.uncPath ?? "", smbUsername: c.username ?? "", smbDomain: c.domain ?? "" };
     }
     case "webdav": {
-      const c = destination.config as WebdavDestinationConfig;
+      const c = destination.config;
       return { ...form, webdavUrl: c.url ?? "", webdavUsername: c.username ?? "" };
     }
   }
 }
 
-export function buildDestinationConfig(form: DestinationFormFields, credentialRef: string | undefined): DestinationConfig {
+/** The chosen type with the config the form gives for it. */
+export function buildDestinationPlace(form: DestinationFormFields, credentialRef: string | undefined): DestinationPlace {
   switch (form.destType) {
     case "local":
-      return { path: form.localPath.trim() };
+      return { type: "local", config: { path: form.localPath.trim() } };
     case "sftp":
       return {
-        host: form.sftpHost.trim(),
-        port: Number(form.sftpPort.trim()),
-        username: form.sftpUsername.trim(),
-        remotePath: form.sftpRemotePath.trim() || "/",
-        authMethod: form.sftpAuthMethod,
-        credentialRef: credentialRef ?? "",
+        type: "sftp",
+        config: {
+          host: form.sftpHost.trim(),
+          port: Number(form.sftpPort.trim()),
+          username: form.sftpUsername.trim(),
+          remotePath: form.sftpRemotePath.trim() || "/",
+          authMethod: form.sftpAuthMethod,
+          credentialRef: credentialRef ?? "",
+        },
       };
     case "smb": {
       const username = form.smbUsername.trim();
       const domain = form.smbDomain.trim();
       return {
-        uncPath: form.smbUncPath.trim(),
-        ...(username ? { username } : {}),
-        ...(domain ? { domain } : {}),
-        ...(username && credentialRef ? { credentialRef } : {}),
+        type: "smb",
+        config: {
+          uncPath: form.smbUncPath.trim(),
+          ...(username ? { username } : {}),
+          ...(domain ? { domain } : {}),
+          ...(username && credentialRef ? { credentialRef } : {}),
+        },
       };
     }
     case "webdav": {
       const username = form.webdavUsername.trim();
       return {
-        url: form.webdavUrl.trim(),
-        ...(username ? { username } : {}),
-        ...(username && credentialRef ? { credentialRef } : {}),
+        type: "webdav",
+        config: {
+          url: form.webdavUrl.trim(),
+          ...(username ? { username } : {}),
+          ...(username && credentialRef ? { credentialRef } : {}),
+        },
       };
     }
   }
+}
+
+export function buildDestinationConfig(form: DestinationFormFields, credentialRef: string | undefined): DestinationConfig {
+  return buildDestinationPlace(form, credentialRef).config;
 }
 
 /** The typed secret of the chosen type, untrimmed; undefined when blank and always for local. */
@@ -148,8 +159,8 @@ export function currentDestinationSecret(form: DestinationFormFields): string | 
 }
 
 export function existingCredentialRef(form: DestinationFormFields, editing: BackupDestination | null): string | undefined {
-  if (!editing || editing.type !== form.destType) return undefined;
-  return (editing.config as { credentialRef?: string }).credentialRef || undefined;
+  if (!editing || editing.type !== form.destType || !("credentialRef" in editing.config)) return undefined;
+  return editing.config.credentialRef || undefined;
 }
 
 export function resolveDestinationCredentialRef(existingRef: string | undefined, newUuid: () => string): string {
@@ -167,10 +178,9 @@ export function needsCredential(form: DestinationFormFields): boolean {
 export function connectionTestArgs(
   form: DestinationFormFields,
   editing: BackupDestination | null,
-): { type: DestinationType; config: DestinationConfig; secret: string; recoveryKey: string | null } {
+): DestinationPlace & { secret: string; recoveryKey: string | null } {
   return {
-    type: form.destType,
-    config: buildDestinationConfig(form, existingCredentialRef(form, editing) ?? TEST_CREDENTIAL_REF),
+    ...buildDestinationPlace(form, existingCredentialRef(form, editing) ?? TEST_CREDENTIAL_REF),
     // The contract's argument is a text; an empty one means "no secret typed".
     secret: currentDestinationSecret(form) ?? "",
     recoveryKey: editing ? null : form.recoveryKey.trim() || null,
@@ -207,8 +217,7 @@ export async function saveDestination(
   const input: DestinationInput = {
     ...(editing ? { id: editing.id } : {}),
     name: form.destName.trim(),
-    type: form.destType,
-    config: buildDestinationConfig(form, reference),
+    ...buildDestinationPlace(form, reference),
     ...(recoveryKey ? { recoveryKey } : {}),
   };
   return agent.upsertDestination(input);
@@ -216,16 +225,15 @@ export async function saveDestination(
 
 /** The row's second line after the type's label. */
 export function destinationSummary(destination: BackupDestination): string {
-  const c = destination.config as Partial<LocalDestinationConfig & SftpDestinationConfig & SmbDestinationConfig & WebdavDestinationConfig>;
   switch (destination.type) {
     case "local":
-      return c.path ?? "";
+      return destination.config.path ?? "";
     case "sftp":
-      return `${c.host ?? ""}:${c.port ?? ""}`;
+      return `${destination.config.host ?? ""}:${destination.config.port ?? ""}`;
     case "smb":
-      return c.uncPath ?? "";
+      return destination.config.uncPath ?? "";
     case "webdav":
-      return c.url ?? "";
+      return destination.config.url ?? "";
     default:
       return "";
   }

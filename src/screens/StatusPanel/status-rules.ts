@@ -1,11 +1,12 @@
-import type { AgentSnapshot, BackupJob, FolderSourceConfig } from "../../ipc-contract";
+import type { AgentSnapshot, BackupJob } from "../../ipc-contract";
 
 export const RUN_ALL_DONE_TEXT = "Tareas de backup enviadas a la cola de ejecución.";
 export const RUN_ALL_FAILED_PREFIX = "Error al iniciar los backups: ";
 
 /** A mirror copy writes into a folder, never into a repository. */
 function isMirrorCopy(job: BackupJob): boolean {
-  return job.sourceType === "folder" && (job.sourceConfig as Partial<FolderSourceConfig> | undefined)?.backupMode === "mirror";
+  // A stored record may come without its config.
+  return job.sourceType === "folder" && job.sourceConfig?.backupMode === "mirror";
 }
 
 /**

@@ -4,9 +4,9 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { AgentProvider } from "../../agent";
 import { raiseNewBackup } from "../../frame/new-backup-event";
-import type { AgentSnapshot, BackupDestination, BackupJob, FolderSourceConfig } from "../../ipc-contract";
+import type { AgentSnapshot, BackupDestination, BackupJob } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
-import { storedJob } from "./rules-fixtures";
+import { storedJob, storedJobOfUnknownType } from "./rules-fixtures";
 import { MISSING_DESTINATION_TEXT } from "./task-rules";
 import { TaskConfig } from "./TaskConfig";
 
@@ -185,7 +185,7 @@ describe("task editor", () => {
   });
 
   it("a task of type file_selection opens the folder tab in new-task mode, and its save creates a task", async () => {
-    const odd = storedJob({ name: "Selección", sourceType: "file_selection", sourceConfig: { paths: ["/x"], excludes: [], backupMode: "snapshot" } });
+    const odd = storedJobOfUnknownType("file_selection", { name: "Selección", sourceConfig: { paths: ["/x"], excludes: [], backupMode: "snapshot" } });
     const { agent, screen } = await mount({ editJob: odd });
     await expect.element(screen.getByRole("heading", { name: "Nueva tarea de backup de carpeta" })).toBeVisible();
     await expect.element(screen.getByLabelText("Carpeta de origen a respaldar")).toHaveValue("");
@@ -338,7 +338,7 @@ describe("folder form", () => {
     await expect.element(screen.getByText("Lista de tareas")).toBeVisible();
     const [input] = agent.callsOf("createJob")[0]!;
     expect(input.destinationId).toBe("d-sftp");
-    expect(input.sourceConfig as FolderSourceConfig).toEqual({
+    expect(input.sourceConfig).toEqual({
       paths: ["/srv"],
       excludes: [],
       backupMode: "mirror",

@@ -13,7 +13,7 @@ const storedDb = storedJob({
   sourceConfig: { host: "db.lan", port: 5433, database: "ventas", username: "ana", credentialRef: "db-cred-stored", postgresMode: "pitr" },
 });
 
-const sentConfig = (d: DbDraft, ref = "db-cred-1") => dbRules.output(d, null, ref).sourceConfig as DatabaseSourceConfig;
+const sentConfig = (d: DbDraft, ref = "db-cred-1") => dbRules.output(d, null, ref).sourceConfig;
 
 describe("engine and port", () => {
   it("a typed port gives way to each engine's default: 3307 -> 5432 -> 3306", () => {
@@ -46,7 +46,6 @@ describe("what a save sends", () => {
     expect(dbRules.output(d, null, "db-cred-1")).toEqual({
       name: "Ventas",
       sourceType: "mysql_dump",
-      writesSourceType: true,
       sourceConfig: { host: "db.lan", port: 3307, database: "ventas", username: "ana", credentialRef: "db-cred-1" },
       schedule: DEFAULT_SCHEDULE,
       writesDestination: true,

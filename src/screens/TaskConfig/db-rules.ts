@@ -1,5 +1,5 @@
 // The database form's fields and what a save of it sends.
-import type { BackupJob, DatabaseSourceConfig } from "../../ipc-contract";
+import { isDatabaseJob, type BackupJob, type DatabaseSourceConfig, type DatabaseSourceType, type JobSourceOf } from "../../ipc-contract";
 import {
   DEFAULT_DB_PORT,
   commonDefaults,
@@ -42,9 +42,10 @@ export function engineChanged(draft: DbDraft, engine: DbEngine): DbDraft {
   return { ...draft, engine, port: String(DEFAULT_DB_PORT[engine]) };
 }
 
-const dbConfig = (job: BackupJob) => job.sourceConfig as Partial<DatabaseSourceConfig>;
+/** The config of a task this form edits; a stored one may lack fields. */
+const dbConfig = (job: BackupJob): Partial<DatabaseSourceConfig> => (isDatabaseJob(job) ? job.sourceConfig : {});
 
-export const dbRules: FormRules<DbDraft> = {
+export const dbRules: FormRules<DbDraft, JobSourceOf<DatabaseSourceType>> = {
   tab: "database",
 
   defaults: () => ({
@@ -102,7 +103,6 @@ export const dbRules: FormRules<DbDraft> = {
     return {
       name: draft.name.trim(),
       sourceType: draft.engine,
-      writesSourceType: true,
       sourceConfig,
       schedule: draft.schedule,
       writesDestination: true,

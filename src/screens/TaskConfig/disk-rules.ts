@@ -1,5 +1,5 @@
 // The disk-image form's fields and what a save of it sends.
-import type { DiskSourceConfig } from "../../ipc-contract";
+import type { DiskSourceConfig, JobSourceOf } from "../../ipc-contract";
 import { commonDefaults, commonFromJob, missingDestinationError, type CommonDraft, type FormRules } from "./task-rules";
 
 export interface DiskDraft extends CommonDraft {
@@ -7,7 +7,7 @@ export interface DiskDraft extends CommonDraft {
   volumePath: string;
 }
 
-export const diskRules: FormRules<DiskDraft> = {
+export const diskRules: FormRules<DiskDraft, JobSourceOf<"disk">> = {
   tab: "disk",
 
   defaults: () => ({ ...commonDefaults(), name: "", volumePath: "" }),
@@ -18,7 +18,8 @@ export const diskRules: FormRules<DiskDraft> = {
     ...draft,
     ...commonFromJob(job),
     name: job.name,
-    volumePath: (job.sourceConfig as Partial<DiskSourceConfig>).volumePath ?? "",
+    // A stored config may lack the field.
+    volumePath: (job.sourceType === "disk" ? job.sourceConfig.volumePath : undefined) ?? "",
   }),
 
   check: (draft) => missingDestinationError(draft.destinationId),
@@ -26,8 +27,6 @@ export const diskRules: FormRules<DiskDraft> = {
   output: (draft) => ({
     name: draft.name.trim(),
     sourceType: "disk",
-    // An edit keeps the stored type.
-    writesSourceType: false,
     sourceConfig: { volumePath: draft.volumePath.trim() } satisfies DiskSourceConfig,
     schedule: draft.schedule,
     writesDestination: true,

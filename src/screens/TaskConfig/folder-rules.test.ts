@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { singleTimeChanged, singleTimeShown } from "../../components/schedule";
-import { DEFAULT_RETENTION_POLICY, type BackupDestination, type BackupJob, type FolderSourceConfig } from "../../ipc-contract";
+import { DEFAULT_RETENTION_POLICY, type BackupDestination, type BackupJob, type DestinationPlace, type FolderJob, type FolderSourceConfig } from "../../ipc-contract";
 import {
   CUSTOM_PATH,
   MIRROR_TARGET_MISSING_TEXT,
@@ -14,27 +14,26 @@ import {
 import { storedJob } from "./rules-fixtures";
 import { MISSING_DESTINATION_TEXT, jobRequest } from "./task-rules";
 
-const destination = (id: string, type: BackupDestination["type"], config: BackupDestination["config"]): BackupDestination => ({
+const destination = (id: string, place: DestinationPlace): BackupDestination => ({
   id,
   name: `Destino ${id}`,
-  type,
-  config,
+  ...place,
   passphraseRef: `pass-${id}`,
   initialized: true,
   createdAt: "2026-01-01T00:00:00.000Z",
   updatedAt: "2026-01-01T00:00:00.000Z",
 });
 
-const local = destination("d-local", "local", { path: "/media/usb/copias" });
-const smb = destination("d-smb", "smb", { uncPath: "\\\\nas\\espejo" });
-const sftp = destination("d-sftp", "sftp", { host: "10.0.0.5", port: 22, username: "ana", remotePath: "/backups", authMethod: "password", credentialRef: "c" });
-const webdav = destination("d-webdav", "webdav", { url: "https://nas.lan/dav" });
+const local = destination("d-local", { type: "local", config: { path: "/media/usb/copias" } });
+const smb = destination("d-smb", { type: "smb", config: { uncPath: "\\\\nas\\espejo" } });
+const sftp = destination("d-sftp", { type: "sftp", config: { host: "10.0.0.5", port: 22, username: "ana", remotePath: "/backups", authMethod: "password", credentialRef: "c" } });
+const webdav = destination("d-webdav", { type: "webdav", config: { url: "https://nas.lan/dav" } });
 const DESTINATIONS = [local, smb, sftp, webdav];
 
 const draft = (fields: Partial<FolderDraft> = {}): FolderDraft => ({ ...folderRules.defaults(), name: " Contabilidad ", sourcePath: " /srv/datos ", ...fields });
-const configOf = (d: FolderDraft, editing: BackupJob | null = null) => folderRules.output(d, editing, null).sourceConfig as FolderSourceConfig;
+const configOf = (d: FolderDraft, editing: BackupJob | null = null) => folderRules.output(d, editing, null).sourceConfig;
 
-const storedFolder = (config: Partial<FolderSourceConfig>, overrides: Partial<BackupJob> = {}) =>
+const storedFolder = (config: Partial<FolderSourceConfig>, overrides: Partial<Omit<FolderJob, "sourceType" | "sourceConfig">> = {}) =>
   storedJob({ sourceType: "folder", name: "Documentos", sourceConfig: { paths: ["/home/ana/docs"], excludes: [], backupMode: "snapshot", ...config }, ...overrides });
 
 describe("what a new folder task sends", () => {
@@ -105,7 +104,7 @@ describe("the mirror destination select", () => {
     expect(chosen).toMatchObject({ destinationId: "d-sftp", mirrorTargetPath: "/backups" });
     const output = folderRules.output(chosen, null, null);
     expect(output.destinationId).toBe("d-sftp");
-    expect((output.sourceConfig as FolderSourceConfig).mirrorDestinationPath).toBe("/backups");
+    expect(output.sourceConfig.mirrorDestinationPath).toBe("/backups");
   });
 
   it("the custom entry after a destination keeps its path and saves no destination", () => {

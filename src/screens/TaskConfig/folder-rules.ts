@@ -1,12 +1,5 @@
 // The folder form's fields, its mirror destination select and what a save of it sends.
-import type {
-  BackupDestination,
-  BackupJob,
-  FolderSourceConfig,
-  LocalDestinationConfig,
-  SftpDestinationConfig,
-  SmbDestinationConfig,
-} from "../../ipc-contract";
+import type { BackupDestination, BackupJob, FolderSourceConfig, JobSourceOf } from "../../ipc-contract";
 import { commonDefaults, commonFromJob, formHandles, missingDestinationError, type CommonDraft, type FormRules } from "./task-rules";
 
 export type FolderMode = "snapshot" | "mirror";
@@ -29,11 +22,11 @@ export const CUSTOM_PATH = "__custom_path__";
 export function mirrorPathOf(destination: BackupDestination): string | null {
   switch (destination.type) {
     case "local":
-      return (destination.config as LocalDestinationConfig).path;
+      return destination.config.path;
     case "smb":
-      return (destination.config as SmbDestinationConfig).uncPath;
+      return destination.config.uncPath;
     case "sftp":
-      return (destination.config as SftpDestinationConfig).remotePath;
+      return destination.config.remotePath;
     default:
       return null;
   }
@@ -45,10 +38,10 @@ export function mirrorSelectable(destination: BackupDestination): boolean {
 
 export function mirrorOptionText(destination: BackupDestination): string {
   let detail: string;
-  if (destination.type === "local") detail = (destination.config as LocalDestinationConfig).path;
-  else if (destination.type === "smb") detail = (destination.config as SmbDestinationConfig).uncPath;
+  if (destination.type === "local") detail = destination.config.path;
+  else if (destination.type === "smb") detail = destination.config.uncPath;
   else if (destination.type === "sftp") {
-    const sftp = destination.config as SftpDestinationConfig;
+    const sftp = destination.config;
     detail = `SSH/SFTP: ${sftp.host}:${sftp.remotePath}`;
   } else detail = destination.type.toUpperCase();
   return `${destination.name} (${detail})`;
@@ -67,7 +60,8 @@ export function mirrorChoice(draft: FolderDraft, value: string, destinations: re
   return { ...draft, destinationId: value, ...(path !== null ? { mirrorTargetPath: path } : {}) };
 }
 
-const folderConfig = (job: BackupJob) => job.sourceConfig as Partial<FolderSourceConfig>;
+/** The config of a task this form edits; a stored one may lack fields. */
+const folderConfig = (job: BackupJob): Partial<FolderSourceConfig> => (job.sourceType === "folder" ? job.sourceConfig : {});
 
 /**
  * The form shows one folder: an edit keeps the task's other folders and its
@@ -80,7 +74,7 @@ function pathsAndExcludes(sourcePath: string, editingJob: BackupJob | null): Pic
   return { paths: [sourcePath, ...others], excludes: [...(stored.excludes ?? [])] };
 }
 
-export const folderRules: FormRules<FolderDraft> = {
+export const folderRules: FormRules<FolderDraft, JobSourceOf<"folder">> = {
   tab: "folder",
 
   defaults: () => ({
@@ -123,8 +117,6 @@ export const folderRules: FormRules<FolderDraft> = {
     return {
       name: draft.name.trim(),
       sourceType: "folder",
-      // An edit keeps the stored type.
-      writesSourceType: false,
       sourceConfig,
       schedule: draft.schedule,
       writesDestination: true,

@@ -41,7 +41,7 @@ describe("what a save sends", () => {
   ])("%s", (_what, fields, config) => {
     const out = ftpRules.output(ftp(fields), null, "ftp-cred-1");
     expect(out.sourceConfig).toMatchObject({ ...config, credentialRef: "ftp-cred-1" });
-    expect(out).toMatchObject({ sourceType: "ftp", writesSourceType: false, writesDestination: true });
+    expect(out).toMatchObject({ sourceType: "ftp", writesDestination: true });
   });
 
   it("needs a destination", () => {

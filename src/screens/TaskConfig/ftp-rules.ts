@@ -1,5 +1,5 @@
 // The FTP form's fields, its connection test and what a save of it sends.
-import type { BackupJob, FtpSourceConfig, FtpTestConfig } from "../../ipc-contract";
+import type { BackupJob, FtpSourceConfig, FtpTestConfig, JobSourceOf } from "../../ipc-contract";
 import { commonDefaults, commonFromJob, formHandles, missingDestinationError, type CommonDraft, type FormRules } from "./task-rules";
 
 export interface FtpDraft extends CommonDraft {
@@ -16,7 +16,8 @@ export interface FtpDraft extends CommonDraft {
 /** The test logs in with the typed password; it names no stored reference. */
 export type { FtpTestConfig } from "../../ipc-contract";
 
-const ftpConfig = (job: BackupJob) => job.sourceConfig as Partial<FtpSourceConfig>;
+/** The config of a task this form edits; a stored one may lack fields. */
+const ftpConfig = (job: BackupJob): Partial<FtpSourceConfig> => (job.sourceType === "ftp" ? job.sourceConfig : {});
 
 /** A remote path of blanks means the server's root, in the test and in the task alike. */
 const remotePathOf = (draft: FtpDraft) => draft.remotePath.trim() || "/";
@@ -35,7 +36,7 @@ export function ftpTestArgs(draft: FtpDraft): { config: FtpTestConfig; password:
   };
 }
 
-export const ftpRules: FormRules<FtpDraft> = {
+export const ftpRules: FormRules<FtpDraft, JobSourceOf<"ftp">> = {
   tab: "ftp",
 
   defaults: () => ({
@@ -77,8 +78,6 @@ export const ftpRules: FormRules<FtpDraft> = {
   output: (draft, _editingJob, credentialRef) => ({
     name: draft.name.trim(),
     sourceType: "ftp",
-    // An edit keeps the stored type.
-    writesSourceType: false,
     sourceConfig: {
       host: draft.host.trim(),
       port: Number(draft.port),

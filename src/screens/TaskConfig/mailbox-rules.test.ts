@@ -25,7 +25,7 @@ describe("mailbox form", () => {
   ])("%s", (_what, fields, config) => {
     const out = mailboxRules.output(mailbox(fields), null, "m365-cred-1");
     expect(out.sourceConfig).toEqual(config);
-    expect(out).toMatchObject({ sourceType: fields.kind, writesSourceType: true, writesDestination: false });
+    expect(out).toMatchObject({ sourceType: fields.kind, writesDestination: false });
   });
 
   it("checks no destination", () => {

@@ -1,5 +1,5 @@
 // The mailbox form (Microsoft 365 or an on-premises Exchange mailbox) and what a save of it sends.
-import type { BackupJob, ExchangeSourceConfig, M365SourceConfig, SourceConfig } from "../../ipc-contract";
+import type { BackupJob, JobSourceOf } from "../../ipc-contract";
 import { commonDefaults, commonFromJob, type CommonDraft, type FormRules } from "./task-rules";
 
 export type MailboxKind = "m365" | "exchange_onprem";
@@ -27,9 +27,9 @@ export function isMailboxKind(sourceType: string): sourceType is MailboxKind {
 
 /** Only a Microsoft 365 task's reference is reused: an Exchange task switched to 365 gets a new one. */
 const storedM365Ref = (job: BackupJob | null) =>
-  job?.sourceType === "m365" ? ((job.sourceConfig as Partial<M365SourceConfig>).credentialRef ?? null) : null;
+  job?.sourceType === "m365" ? (job.sourceConfig.credentialRef ?? null) : null;
 
-export const mailboxRules: FormRules<MailboxDraft> = {
+export const mailboxRules: FormRules<MailboxDraft, JobSourceOf<MailboxKind>> = {
   tab: "m365",
 
   defaults: () => ({
@@ -47,11 +47,11 @@ export const mailboxRules: FormRules<MailboxDraft> = {
   load: (draft, job) => {
     const loaded: MailboxDraft = { ...draft, ...commonFromJob(job), destinationId: "", name: job.name, clientSecret: "" };
     if (job.sourceType === "m365") {
-      const config = job.sourceConfig as Partial<M365SourceConfig>;
+      const config = job.sourceConfig;
       return { ...loaded, kind: "m365", tenantId: config.tenantId ?? "", clientId: config.clientId ?? "" };
     }
     if (job.sourceType === "exchange_onprem") {
-      const config = job.sourceConfig as Partial<ExchangeSourceConfig>;
+      const config = job.sourceConfig;
       return { ...loaded, kind: "exchange_onprem", mailboxName: config.mailboxName ?? "" };
     }
     return loaded;
@@ -66,20 +66,21 @@ export const mailboxRules: FormRules<MailboxDraft> = {
     draft.kind === "m365" ? { existingRef: storedM365Ref(editingJob), prefix: "m365", secret: draft.clientSecret } : null,
 
   output: (draft, _editingJob, credentialRef) => {
-    const sourceConfig: SourceConfig =
+    const source: JobSourceOf<MailboxKind> =
       draft.kind === "m365"
-        ? ({
-            tenantId: draft.tenantId.trim(),
-            clientId: draft.clientId.trim(),
-            credentialRef: credentialRef ?? "",
-            services: [...M365_SERVICES],
-          } satisfies M365SourceConfig)
-        : ({ mailboxName: draft.mailboxName.trim() } satisfies ExchangeSourceConfig);
+        ? {
+            sourceType: "m365",
+            sourceConfig: {
+              tenantId: draft.tenantId.trim(),
+              clientId: draft.clientId.trim(),
+              credentialRef: credentialRef ?? "",
+              services: [...M365_SERVICES],
+            },
+          }
+        : { sourceType: "exchange_onprem", sourceConfig: { mailboxName: draft.mailboxName.trim() } };
     return {
       name: draft.name.trim(),
-      sourceType: draft.kind,
-      writesSourceType: true,
-      sourceConfig,
+      ...source,
       schedule: draft.schedule,
       writesDestination: false,
       destinationId: "",

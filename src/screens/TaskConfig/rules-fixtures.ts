@@ -1,8 +1,11 @@
 // Stored tasks for the forms' rule tables.
-import { DEFAULT_RETENTION_POLICY, type BackupJob } from "../../ipc-contract";
+import { DEFAULT_RETENTION_POLICY, type BackupJob, type FolderJob, type JobSource } from "../../ipc-contract";
+
+/** A task's fields besides its source. */
+type JobFields = Omit<FolderJob, "sourceType" | "sourceConfig">;
 
 /** A stored task as the agent hands it over: paused, with a retention and dates no form writes. */
-export function storedJob(overrides: Partial<BackupJob> & Pick<BackupJob, "sourceType" | "sourceConfig">): BackupJob {
+export function storedJob(overrides: Partial<JobFields> & JobSource): BackupJob {
   return {
     id: "job-7",
     machineId: "machine-1",
@@ -18,4 +21,10 @@ export function storedJob(overrides: Partial<BackupJob> & Pick<BackupJob, "sourc
     updatedAt: "2026-02-03T04:05:06.000Z",
     ...overrides,
   };
+}
+
+/** A stored task of a type this build does not know, as an older agent may have left it: only outside input is one. */
+export function storedJobOfUnknownType(sourceType: string, overrides: Partial<FolderJob> = {}): BackupJob {
+  const job = storedJob({ sourceType: "folder", sourceConfig: { paths: [], excludes: [], backupMode: "snapshot" }, ...overrides });
+  return { ...job, sourceType } as unknown as BackupJob;
 }

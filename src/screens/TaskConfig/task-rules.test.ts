@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeAgent } from "../../test-support/fake-agent";
-import { DEFAULT_RETENTION_POLICY, type BackupJob } from "../../ipc-contract";
+import { DEFAULT_RETENTION_POLICY, type BackupJob, type JobSource } from "../../ipc-contract";
 import { storedJob } from "./rules-fixtures";
 import {
   MISSING_DESTINATION_TEXT,
@@ -51,11 +51,11 @@ describe("resolveCredentialRef", () => {
   });
 });
 
-const output = (overrides: Partial<FormOutput> = {}): FormOutput => ({
+type OutputFields = Omit<FormOutput, "sourceType" | "sourceConfig">;
+
+const output = (overrides: Partial<OutputFields> = {}, source: JobSource = { sourceType: "disk", sourceConfig: { volumePath: "C:" } }): FormOutput => ({
   name: "Nueva",
-  sourceType: "disk",
-  writesSourceType: true,
-  sourceConfig: { volumePath: "C:" },
+  ...source,
   schedule: { scheduleType: "daily", scheduleExpr: "04:15" },
   writesDestination: true,
   destinationId: "dest-new",
@@ -81,7 +81,7 @@ describe("jobRequest", () => {
     });
   });
 
-  it.each<[string, Partial<FormOutput>]>([
+  it.each<[string, Partial<OutputFields>]>([
     ["no destination chosen", { destinationId: "" }],
     ["a form without destination", { writesDestination: false, destinationId: "dest-ignored" }],
   ])("a new task has no destinationId with %s", (_what, overrides) => {
@@ -89,10 +89,13 @@ describe("jobRequest", () => {
     expect(request.op === "createJob" && "destinationId" in request.input).toBe(false);
   });
 
-  const edited = { ...storedJob({ sourceType: "ftp", sourceConfig: { host: "a", port: 21, username: "u", credentialRef: "ftp-cred-1", remotePath: "/", secure: true } }), legacyTag: "x" } as BackupJob;
+  const edited: BackupJob = Object.assign(
+    storedJob({ sourceType: "ftp", sourceConfig: { host: "a", port: 21, username: "u", credentialRef: "ftp-cred-1", remotePath: "/", secure: true } }),
+    { legacyTag: "x" },
+  );
 
   it("an edit overlays what the form writes and passes the rest through", () => {
-    const request = jobRequest(output({ sourceConfig: { volumePath: "D:" } }), edited, false);
+    const request = jobRequest(output({}, { sourceType: "disk", sourceConfig: { volumePath: "D:" } }), edited, false);
     expect(request).toEqual({
       op: "updateJob",
       job: {
@@ -111,8 +114,8 @@ describe("jobRequest", () => {
     expect(request.op === "updateJob" && request.job.sourceConfig).toEqual({ volumePath: "D:" });
   });
 
-  it.each<[string, Partial<FormOutput>, Partial<BackupJob>]>([
-    ["keeps the stored type when the form does not write it", { writesSourceType: false }, { sourceType: "ftp" }],
+  it.each<[string, Partial<OutputFields>, Partial<BackupJob>]>([
+    ["writes the form's type over the stored one", {}, { sourceType: "disk" }],
     ["drops the destination when none is chosen", { destinationId: "" }, { destinationId: undefined }],
     ["leaves the destination alone for the mailbox form", { writesDestination: false, destinationId: "" }, { destinationId: "dest-old" }],
   ])("an edit %s", (_what, overrides, expected) => {
@@ -135,7 +138,7 @@ describe("saveTask", () => {
     load: (d) => d,
     check: (d) => (d.destinationId ? null : MISSING_DESTINATION_TEXT),
     credential: (d, job) => ({ existingRef: job ? "ftp-cred-stored" : null, prefix: "ftp", secret: d.secret }),
-    output: (_d, _job, ref) => output({ sourceConfig: { host: "h", port: 21, username: "u", credentialRef: ref ?? "", remotePath: "/" } }),
+    output: (_d, _job, ref) => output({}, { sourceType: "ftp", sourceConfig: { host: "h", port: 21, username: "u", credentialRef: ref ?? "", remotePath: "/" } }),
   };
   const editing = storedJob({ sourceType: "disk", sourceConfig: { volumePath: "C:" } });
 

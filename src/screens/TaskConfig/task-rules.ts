@@ -9,8 +9,8 @@ import {
   type BackupJob,
   type BackupJobInput,
   type JobHook,
+  type JobSource,
   type ScheduleValue,
-  type SourceConfig,
   type VizAgentRequests,
   type VolumeOption,
 } from "../../ipc-contract";
@@ -120,14 +120,16 @@ export interface CredentialPlan {
   secret: string;
 }
 
-/** What one form contributes to the record a save sends. */
-export interface FormOutput {
+/**
+ * What one form contributes to the record a save sends: its source type with
+ * that type's config, and the fields below. An edit writes the type too; a
+ * form edits only tasks of the types it handles.
+ */
+export type FormOutput<S extends JobSource = JobSource> = S & FormFieldsOutput;
+
+interface FormFieldsOutput {
   /** The name field, trimmed. */
   name: string;
-  sourceType: string;
-  /** Folder, disk and FTP edits keep the stored type; the others write theirs. */
-  writesSourceType: boolean;
-  sourceConfig: SourceConfig;
   schedule: ScheduleValue;
   /** False for the mailbox form, whose tasks store into the default repository. */
   writesDestination: boolean;
@@ -140,7 +142,7 @@ export interface FormOutput {
  * tab switch keeps the fields), runs `check`, stores the secret of
  * `credential`, then sends what `jobRequest` builds from `output`.
  */
-export interface FormRules<D> {
+export interface FormRules<D, S extends JobSource = JobSource> {
   tab: TabId;
   defaults(): D;
   /** After a save and on "Cancelar": the defaults, with what the form keeps (engine, hypervisor, kind). */
@@ -157,7 +159,7 @@ export interface FormRules<D> {
   /** Forms without a secret leave it out. `editingJob` is the task this form edits, or null. */
   credential?(draft: D, editingJob: BackupJob | null): CredentialPlan | null;
   /** `credentialRef` is the resolved reference when `credential` gave a plan, else null. */
-  output(draft: D, editingJob: BackupJob | null, credentialRef: string | null): FormOutput;
+  output(draft: D, editingJob: BackupJob | null, credentialRef: string | null): FormOutput<S>;
 }
 
 export type JobRequest = { op: "createJob"; input: BackupJobInput } | { op: "updateJob"; job: BackupJob };
@@ -168,19 +170,20 @@ export type JobRequest = { op: "createJob"; input: BackupJobInput } | { op: "upd
  * rest (id, dates, enabled, retention, fields no form knows) passes through.
  */
 export function jobRequest(output: FormOutput, editingJob: BackupJob | null, shutdownAfterSuccess: boolean): JobRequest {
-  const destination = output.writesDestination && output.destinationId ? { destinationId: output.destinationId } : {};
+  // The rest keeps the type and its config together.
+  const { name, schedule, writesDestination, destinationId, hooks, ...source } = output;
+  const destination = writesDestination && destinationId ? { destinationId } : {};
   if (editingJob) {
     const job: BackupJob = {
       ...editingJob,
-      name: output.name,
-      sourceConfig: output.sourceConfig,
-      scheduleType: output.schedule.scheduleType,
-      scheduleExpr: output.schedule.scheduleExpr,
-      hooks: output.hooks,
+      name,
+      ...source,
+      scheduleType: schedule.scheduleType,
+      scheduleExpr: schedule.scheduleExpr,
+      hooks,
       shutdownAfterSuccess,
-      ...(output.writesSourceType ? { sourceType: output.sourceType } : {}),
     };
-    if (output.writesDestination) {
+    if (writesDestination) {
       delete job.destinationId;
       Object.assign(job, destination);
     }
@@ -189,14 +192,13 @@ export function jobRequest(output: FormOutput, editingJob: BackupJob | null, shu
   return {
     op: "createJob",
     input: {
-      name: output.name,
-      sourceType: output.sourceType,
-      sourceConfig: output.sourceConfig,
-      scheduleType: output.schedule.scheduleType,
-      scheduleExpr: output.schedule.scheduleExpr,
+      name,
+      ...source,
+      scheduleType: schedule.scheduleType,
+      scheduleExpr: schedule.scheduleExpr,
       retentionPolicy: { ...DEFAULT_RETENTION_POLICY },
       ...destination,
-      hooks: output.hooks,
+      hooks,
       shutdownAfterSuccess,
     },
   };

@@ -29,7 +29,6 @@ describe("virtual-machine form", () => {
     expect(out.sourceConfig).toEqual(config);
     expect(out.name).toBe(config.vmNameOrId);
     expect(out.sourceType).toBe(fields.hypervisor ?? "hyperv_vm");
-    expect(out.writesSourceType).toBe(true);
   });
 
   it.each<[Hypervisor, boolean]>([
@@ -74,11 +73,10 @@ describe("disk form", () => {
   const disk = (fields: Partial<DiskDraft> = {}): DiskDraft => ({ ...diskRules.defaults(), destinationId: "dest-1", ...fields });
   const storedDisk = storedJob({ name: "Disco C", sourceType: "disk", sourceConfig: { volumePath: "C:" } });
 
-  it("sends the volume trimmed and keeps the stored type on an edit", () => {
+  it("sends the volume trimmed, as a disk task", () => {
     expect(diskRules.output(disk({ name: " Copia ", volumePath: " /dev/vg0/lv_root " }), null, null)).toMatchObject({
       name: "Copia",
       sourceType: "disk",
-      writesSourceType: false,
       sourceConfig: { volumePath: "/dev/vg0/lv_root" },
     });
   });

@@ -1,5 +1,5 @@
 // The virtual-machine form's fields and what a save of it sends.
-import type { VmSourceConfig } from "../../ipc-contract";
+import { isVmJob, type JobSourceOf, type VmSourceConfig, type VmSourceType } from "../../ipc-contract";
 import { commonDefaults, commonFromJob, missingDestinationError, type CommonDraft, type FormRules } from "./task-rules";
 
 export type Hypervisor = "hyperv_vm" | "proxmox_vm" | "virtualbox_vm";
@@ -27,7 +27,7 @@ export function isHypervisor(sourceType: string): sourceType is Hypervisor {
 /** Hyper-V runs on this machine; the other two may be reached over SSH. */
 export const showsEndpoint = (hypervisor: Hypervisor) => hypervisor !== "hyperv_vm";
 
-export const vmRules: FormRules<VmDraft> = {
+export const vmRules: FormRules<VmDraft, JobSourceOf<VmSourceType>> = {
   tab: "vm",
 
   defaults: () => ({ ...commonDefaults(), name: "", hypervisor: "hyperv_vm", endpoint: "", credentialRef: "" }),
@@ -35,7 +35,8 @@ export const vmRules: FormRules<VmDraft> = {
   reset: (draft) => ({ ...vmRules.defaults(), hypervisor: draft.hypervisor }),
 
   load: (draft, job) => {
-    const config = job.sourceConfig as Partial<VmSourceConfig>;
+    // A stored config may lack fields.
+    const config: Partial<VmSourceConfig> = isVmJob(job) ? job.sourceConfig : {};
     return {
       ...draft,
       ...commonFromJob(job),
@@ -62,7 +63,6 @@ export const vmRules: FormRules<VmDraft> = {
     return {
       name,
       sourceType: draft.hypervisor,
-      writesSourceType: true,
       sourceConfig,
       schedule: draft.schedule,
       writesDestination: true,

@@ -3,14 +3,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { AgentProvider } from "../../agent";
-import type { AgentSnapshot, BackupJob, MirrorProgress } from "../../ipc-contract";
+import type { AgentSnapshot, BackupJob, FolderJob, MirrorProgress } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
 import { TasksListPanel } from "./TasksListPanel";
 
 const MB = 1024 ** 2;
 let seq = 0;
 
-function job(name: string, partial: Partial<BackupJob> = {}): BackupJob {
+/** A task as the agent lists it; a stored one may name a type this build does not know. */
+type ListedJob = Partial<Omit<FolderJob, "sourceType" | "sourceConfig">> & { sourceType?: string; sourceConfig?: object };
+
+function job(name: string, partial: ListedJob = {}): BackupJob {
   return {
     id: `job-${++seq}`,
     machineId: "machine-test",
@@ -25,7 +28,7 @@ function job(name: string, partial: Partial<BackupJob> = {}): BackupJob {
     createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
     ...partial,
-  };
+  } as BackupJob;
 }
 
 const mirrorConfig = { paths: ["/home/ana/Fotos"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/media/usb" };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BackupJob, LogEntry, MirrorProgress } from "../../ipc-contract";
+import type { BackupJob, FolderJob, LogEntry, MirrorProgress } from "../../ipc-contract";
 import {
   EMPTY_PROGRESS,
   isBlocked,
@@ -15,7 +15,13 @@ import {
 
 const MB = 1024 ** 2;
 
-function job(partial: Partial<BackupJob> = {}): BackupJob {
+/**
+ * A task as the agent lists it. Stored records are outside input: a row may
+ * name a type this build does not know, or another type's config.
+ */
+type ListedJob = Partial<Omit<FolderJob, "sourceType" | "sourceConfig">> & { sourceType?: string; sourceConfig?: object };
+
+function job(partial: ListedJob = {}): BackupJob {
   return {
     id: "j1",
     machineId: "m",
@@ -29,7 +35,7 @@ function job(partial: Partial<BackupJob> = {}): BackupJob {
     createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
     ...partial,
-  };
+  } as BackupJob;
 }
 
 function record(partial: Partial<MirrorProgress> = {}): MirrorProgress {
@@ -80,7 +86,7 @@ describe("progressTexts", () => {
 
 describe("isBlocked", () => {
   const mirror = { paths: ["/a"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/b" };
-  it.each<[string, Partial<BackupJob>, boolean, boolean]>([
+  it.each<[string, ListedJob, boolean, boolean]>([
     ["snapshot task, no destination, no default repository", {}, false, true],
     ["the same with a default repository", {}, true, false],
     ["the same with a destination of its own", { destinationId: "d1" }, false, false],
@@ -95,7 +101,7 @@ describe("isBlocked", () => {
 });
 
 describe("a row's texts", () => {
-  it.each<[Partial<BackupJob>, string]>([
+  it.each<[ListedJob, string]>([
     [{}, "Carpeta · Diario · 03:00 (3:00 a. m.)"],
     [{ scheduleType: "realtime", scheduleExpr: "" }, "Carpeta · Tiempo real (continuo)"],
     [{ sourceType: "mssql_dump", scheduleType: "weekly", scheduleExpr: "1:22:30" }, "Base de datos SQL Server · Semanal · Lunes 22:30 (10:30 p. m.)"],

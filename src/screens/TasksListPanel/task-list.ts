@@ -2,7 +2,7 @@
 // the screen's rules are tables in tests.
 import { SCHEDULE_LABELS, formatScheduleExpr } from "../../components/schedule";
 import { formatBytes, formatDuration } from "../../format";
-import type { BackupJob, FolderSourceConfig, LogEntry, MirrorProgress, ScheduleType, SourceType } from "../../ipc-contract";
+import type { BackupJob, LogEntry, MirrorProgress, ScheduleType, SourceType } from "../../ipc-contract";
 
 export const SOURCE_TYPE_LABELS: Record<SourceType | "file_selection", string> = {
   folder: "Carpeta",
@@ -58,7 +58,7 @@ export function sourceTypeLabel(sourceType: string): string {
 }
 
 export function isMirror(job: BackupJob): boolean {
-  return job.sourceType === "folder" && (job.sourceConfig as FolderSourceConfig).backupMode === "mirror";
+  return job.sourceType === "folder" && job.sourceConfig.backupMode === "mirror";
 }
 
 /** Without a destination of its own a snapshot task needs the default repository. */

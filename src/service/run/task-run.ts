@@ -7,7 +7,7 @@ import type { ActivityLog } from "../activity-log.js";
 import type { BackupResult, JobHookRunner, NotificationEvent, Notifier, Shutdown } from "../collaborators.js";
 import { errorMessage } from "../error-text.js";
 import type { ManagementReports } from "../management-reports.js";
-import type { SourceRunner } from "./sources/source-runner.js";
+import type { SourceRunner, SourceRunners } from "./sources/source-runner.js";
 
 /** Every run's start entry begins with this, and nothing else does. */
 export const BACKUP_STARTED_LOG_PREFIX = "Iniciando tarea de backup";
@@ -26,13 +26,13 @@ export interface TaskRunDeps {
 }
 
 /** The copy of the task's source by the runner of its type. */
-export async function runSourceOf(
-  runners: ReadonlyMap<string, SourceRunner>,
-  job: BackupJob,
-): Promise<BackupResult | undefined> {
-  const runner = runners.get(job.sourceType);
-  if (!runner) throw new Error(`Tipo de fuente "${job.sourceType}" aún no soportado por el runner de jobs`);
-  return runner.run(job);
+export async function runSourceOf(runners: SourceRunners, job: BackupJob): Promise<BackupResult | undefined> {
+  // A stored type from a newer or damaged file has no runner; an object's own names are not types.
+  if (!Object.hasOwn(runners, job.sourceType)) {
+    throw new Error(`Tipo de fuente "${job.sourceType}" aún no soportado por el runner de jobs`);
+  }
+  // The table is keyed by the type each runner takes, which the compiler cannot follow through the lookup.
+  return (runners[job.sourceType] as SourceRunner).run(job);
 }
 
 function hasHook(job: BackupJob, stage: HookStage): boolean {

@@ -1,5 +1,5 @@
 import { Field, inputClass } from "../../../components";
-import type { BackupDestination, LocalDestinationConfig, SmbDestinationConfig } from "../../../ipc-contract";
+import type { BackupDestination } from "../../../ipc-contract";
 
 export interface DestinationFieldProps {
   idPrefix: string;
@@ -13,9 +13,9 @@ export interface DestinationFieldProps {
 export function destinationOptionText(destination: BackupDestination): string {
   const detail =
     destination.type === "local"
-      ? (destination.config as LocalDestinationConfig).path
+      ? destination.config.path
       : destination.type === "smb"
-        ? (destination.config as SmbDestinationConfig).uncPath
+        ? destination.config.uncPath
         : destination.type.toUpperCase();
   return `${destination.name} (${detail})`;
 }

@@ -1,17 +1,17 @@
 // Folders stored as versioned snapshots in the task's repository, one per source folder.
 
-import type { BackupJob, FolderSourceConfig } from "../../../ipc-contract.js";
+import type { FolderJob } from "../../../ipc-contract.js";
 import type { BackupResult, RepositoryAdapter } from "../../collaborators.js";
 import type { PointInTimeViews, SourceRunner } from "./source-runner.js";
 
-export class FolderSnapshotSource implements SourceRunner {
+export class FolderSnapshotSource implements SourceRunner<FolderJob> {
   constructor(
     private readonly repository: Pick<RepositoryAdapter, "backupNow">,
     private readonly views: PointInTimeViews,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult | undefined> {
-    const config = job.sourceConfig as FolderSourceConfig;
+  async run(job: FolderJob): Promise<BackupResult | undefined> {
+    const config = job.sourceConfig;
     let result: BackupResult | undefined;
     for (const sourcePath of config.paths ?? []) {
       const handle = await this.views.open(sourcePath, job);

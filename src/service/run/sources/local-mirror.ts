@@ -4,12 +4,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 
-import type {
-  BackupJob,
-  FolderSourceConfig,
-  LocalDestinationConfig,
-  SmbDestinationConfig,
-} from "../../../ipc-contract.js";
+import type { BackupJob, FolderJob } from "../../../ipc-contract.js";
 import type { BackupResult, LocalMirror } from "../../collaborators.js";
 import { formatBytes } from "../../mirror-progress.js";
 import { assertDistinctMirrorFolders, mirrorEachPath, mirrorOptions } from "./mirror-common.js";
@@ -23,18 +18,18 @@ export interface LocalMirrorSourceDeps {
   now: () => Date;
 }
 
-export class LocalMirrorSource implements SourceRunner {
+export class LocalMirrorSource implements SourceRunner<FolderJob> {
   constructor(private readonly deps: LocalMirrorSourceDeps) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
+  async run(job: FolderJob): Promise<BackupResult> {
     const { mirror, views, output } = this.deps;
-    const config = job.sourceConfig as FolderSourceConfig;
+    const config = job.sourceConfig;
     let target = (config.mirrorDestinationPath ?? "").trim();
     const destination = findDestination(this.deps.store, job.destinationId);
     if (!target && destination?.type === "local") {
-      target = ((destination.config as LocalDestinationConfig).path ?? "").trim();
+      target = (destination.config.path ?? "").trim();
     } else if (!target && destination?.type === "smb") {
-      target = ((destination.config as SmbDestinationConfig).uncPath ?? "").trim();
+      target = (destination.config.uncPath ?? "").trim();
     }
     if (!target) {
       throw new Error(

@@ -3,7 +3,7 @@
 
 import path from "node:path";
 
-import type { BackupJob, FolderSourceConfig, SftpDestinationConfig } from "../../../ipc-contract.js";
+import type { FolderJob } from "../../../ipc-contract.js";
 import type { BackupResult, SftpMirror, SftpMirrorOptions } from "../../collaborators.js";
 import { formatBytes } from "../../mirror-progress.js";
 import type { SecretVault } from "../../secret-vault.js";
@@ -21,17 +21,17 @@ export interface SftpMirrorSourceDeps {
   now: () => Date;
 }
 
-export class SftpMirrorSource implements SourceRunner {
+export class SftpMirrorSource implements SourceRunner<FolderJob> {
   constructor(private readonly deps: SftpMirrorSourceDeps) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
+  async run(job: FolderJob): Promise<BackupResult> {
     const { store, vault, mirror, views, output } = this.deps;
-    const config = job.sourceConfig as FolderSourceConfig;
+    const config = job.sourceConfig;
     const destination = findDestination(store, job.destinationId);
     if (destination?.type !== "sftp") {
       throw new Error(`La tarea "${job.name}" no tiene un destino SFTP para la copia espejo.`);
     }
-    const sftpConfig = destination.config as SftpDestinationConfig;
+    const sftpConfig = destination.config;
     const secret = vault.get(sftpConfig.credentialRef);
     if (secret === undefined || secret === null) {
       throw new Error(

@@ -2,15 +2,18 @@
 // its services when built and carries out the task it is handed; the table in
 // source-table.ts picks the runner by the task's source type.
 
-import type { BackupDestination, BackupJob, LogSeverity, MirrorProgress } from "../../../ipc-contract.js";
+import type { BackupDestination, BackupJob, JobOf, LogSeverity, MirrorProgress, SourceType } from "../../../ipc-contract.js";
 import type { BackupResult, SnapshotHandle, SnapshotProvider } from "../../collaborators.js";
 import type { AgentStore } from "../../local-store.js";
 import { NullSnapshotProvider } from "../../snapshot-providers.js";
 
-export interface SourceRunner {
+export interface SourceRunner<J extends BackupJob = BackupJob> {
   /** The copy of the task's source; undefined when it stored nothing to report. */
-  run(job: BackupJob): Promise<BackupResult | undefined>;
+  run(job: J): Promise<BackupResult | undefined>;
 }
+
+/** One runner per source type, each typed by the tasks it is handed. */
+export type SourceRunners = { readonly [K in SourceType]: SourceRunner<JobOf<K>> };
 
 /** Where runners write what the window shows of their work. */
 export interface RunOutput {

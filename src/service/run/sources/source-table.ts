@@ -1,6 +1,6 @@
 // The runner of every source type, built once from the runtime's services.
 
-import type { BackupJob, FolderSourceConfig, SourceType } from "../../../ipc-contract.js";
+import type { FolderJob } from "../../../ipc-contract.js";
 import type {
   BackupResult,
   DatabaseDumper,
@@ -19,7 +19,7 @@ import { LocalMirrorSource } from "./local-mirror.js";
 import { SftpMirrorSource } from "./sftp-mirror.js";
 import { DatabaseDumpSource, DiskImageSource, FtpDownloadSource, MailboxExportSource, VmExportSource } from "./staged-sources.js";
 import { Staging } from "./staging.js";
-import { findDestination, PointInTimeViews, type RunOutput, type SourceRunner, type StateReader } from "./source-runner.js";
+import { findDestination, PointInTimeViews, type RunOutput, type SourceRunner, type SourceRunners, type StateReader } from "./source-runner.js";
 
 export interface SourceRunnerDeps {
   store: StateReader;
@@ -40,16 +40,16 @@ export interface SourceRunnerDeps {
 }
 
 /** A folder task is a snapshot, or a mirror into a folder or onto its SFTP destination. */
-class FolderSource implements SourceRunner {
+class FolderSource implements SourceRunner<FolderJob> {
   constructor(
     private readonly store: StateReader,
-    private readonly snapshot: SourceRunner,
-    private readonly localMirror: SourceRunner,
-    private readonly sftpMirror: SourceRunner,
+    private readonly snapshot: SourceRunner<FolderJob>,
+    private readonly localMirror: SourceRunner<FolderJob>,
+    private readonly sftpMirror: SourceRunner<FolderJob>,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult | undefined> {
-    const config = job.sourceConfig as FolderSourceConfig;
+  async run(job: FolderJob): Promise<BackupResult | undefined> {
+    const config = job.sourceConfig;
     // A run that copies nothing must not be reported as a stored backup.
     if (!(config.paths ?? []).some((p) => typeof p === "string" && p.trim() !== "")) {
       throw new Error(`La tarea "${job.name}" no tiene carpetas de origen configuradas.`);
@@ -61,7 +61,7 @@ class FolderSource implements SourceRunner {
 }
 
 /** Keyed by source type; a type missing here (from a newer or damaged file) has no runner. */
-export function createSourceRunners(deps: SourceRunnerDeps): ReadonlyMap<string, SourceRunner> {
+export function createSourceRunners(deps: SourceRunnerDeps): SourceRunners {
   const { store, output, now } = deps;
   const views = new PointInTimeViews(store, deps.snapshotProvider, output);
   const staging = new Staging({ store, repository: deps.repository, output, tempDir: deps.tempDir });
@@ -74,7 +74,7 @@ export function createSourceRunners(deps: SourceRunnerDeps): ReadonlyMap<string,
   const database = new DatabaseDumpSource(staging, deps.dumper, now);
   const vm = new VmExportSource(staging, deps.vmExporter, now);
   const mailbox = new MailboxExportSource(staging, deps.mailboxExporter, now);
-  const table: Record<SourceType, SourceRunner> = {
+  return {
     folder,
     mysql_dump: database,
     postgres_dump: database,
@@ -87,5 +87,4 @@ export function createSourceRunners(deps: SourceRunnerDeps): ReadonlyMap<string,
     exchange_onprem: mailbox,
     ftp: new FtpDownloadSource(staging, deps.ftp, now),
   };
-  return new Map(Object.entries(table));
 }

@@ -4,15 +4,7 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 
-import type {
-  BackupJob,
-  DatabaseSourceConfig,
-  DiskSourceConfig,
-  ExchangeSourceConfig,
-  FtpSourceConfig,
-  M365SourceConfig,
-  VmSourceConfig,
-} from "../../../ipc-contract.js";
+import type { DatabaseJob, DiskJob, ExchangeJob, FtpJob, M365Job, VmJob } from "../../../ipc-contract.js";
 import type {
   BackupResult,
   DatabaseDumper,
@@ -38,15 +30,15 @@ export function dumpExtension(sourceType: string): string {
   return "bak";
 }
 
-export class DatabaseDumpSource implements SourceRunner {
+export class DatabaseDumpSource implements SourceRunner<DatabaseJob> {
   constructor(
     private readonly staging: Staging,
     private readonly dumper: DatabaseDumper,
     private readonly now: () => Date,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
-    const config = job.sourceConfig as DatabaseSourceConfig;
+  async run(job: DatabaseJob): Promise<BackupResult> {
+    const config = job.sourceConfig;
     if (job.sourceType === "postgres_dump" && config.postgresMode === "pitr") {
       return this.staging.run(job, `viz-backup-${job.id}-${this.now().getTime()}`, true, (folder) =>
         this.dumper.dump(job.sourceType, config, folder),
@@ -57,22 +49,22 @@ export class DatabaseDumpSource implements SourceRunner {
   }
 }
 
-export class VmExportSource implements SourceRunner {
+export class VmExportSource implements SourceRunner<VmJob> {
   constructor(
     private readonly staging: Staging,
     private readonly exporter: VmExporter,
     private readonly now: () => Date,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
-    const config = job.sourceConfig as VmSourceConfig;
+  async run(job: VmJob): Promise<BackupResult> {
+    const config = job.sourceConfig;
     return this.staging.run(job, `viz-vm-backup-${job.id}-${this.now().getTime()}`, true, (folder) =>
       this.exporter.backup(job.sourceType, config, folder),
     );
   }
 }
 
-export class DiskImageSource implements SourceRunner {
+export class DiskImageSource implements SourceRunner<DiskJob> {
   constructor(
     private readonly staging: Staging,
     private readonly imager: VolumeImager,
@@ -80,8 +72,8 @@ export class DiskImageSource implements SourceRunner {
     private readonly now: () => Date,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
-    const config = job.sourceConfig as DiskSourceConfig;
+  async run(job: DiskJob): Promise<BackupResult> {
+    const config = job.sourceConfig;
     // An image of a volume in use, read without a point-in-time copy, would pass for a backup it is not.
     if (this.store.getState().enableVssGlobally === false) throw new Error(IMAGE_NEEDS_SNAPSHOT_MESSAGE);
     const isWindows = this.store.getState().os === "windows";
@@ -92,33 +84,32 @@ export class DiskImageSource implements SourceRunner {
 }
 
 /** Microsoft 365 and Exchange on premises. */
-export class MailboxExportSource implements SourceRunner {
+export class MailboxExportSource implements SourceRunner<M365Job | ExchangeJob> {
   constructor(
     private readonly staging: Staging,
     private readonly exporter: MailboxExporter,
     private readonly now: () => Date,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
-    const config = job.sourceConfig as M365SourceConfig | ExchangeSourceConfig;
+  async run(job: M365Job | ExchangeJob): Promise<BackupResult> {
     return this.staging.run(job, `viz-m365-backup-${job.id}-${this.now().getTime()}`, true, async (folder) => {
-      if (job.sourceType !== "m365") return this.exporter.backupExchangeOnPrem(config as ExchangeSourceConfig, folder);
-      await this.exporter.backupM365(config as M365SourceConfig, folder);
+      if (job.sourceType !== "m365") return this.exporter.backupExchangeOnPrem(job.sourceConfig, folder);
+      await this.exporter.backupM365(job.sourceConfig, folder);
       // The Microsoft 365 step only stands in for a sync: a snapshot of nothing must not pass for a backup.
       if ((await readdir(folder)).length === 0) throw new Error(M365_NOTHING_STORED);
     });
   }
 }
 
-export class FtpDownloadSource implements SourceRunner {
+export class FtpDownloadSource implements SourceRunner<FtpJob> {
   constructor(
     private readonly staging: Staging,
     private readonly downloader: FtpDownloader,
     private readonly now: () => Date,
   ) {}
 
-  async run(job: BackupJob): Promise<BackupResult> {
-    const config = job.sourceConfig as FtpSourceConfig;
+  async run(job: FtpJob): Promise<BackupResult> {
+    const config = job.sourceConfig;
     return this.staging.run(job, `viz-ftp-backup-${job.id}-${this.now().getTime()}`, true, (folder) =>
       this.downloader.backup(config, folder),
     );
