@@ -6,3 +6,18 @@ export { CollapsibleSection, type CollapsibleSectionProps } from "./CollapsibleS
 export { loadCollapsed, saveCollapsed } from "./collapsed";
 export { ScheduleFields, type ScheduleFieldsProps } from "./ScheduleFields";
 export { DAY_LABELS, SCHEDULE_LABELS, defaultExprFor, formatScheduleExpr, formatTime12h } from "./schedule";
+export { ErrorBanner, type ErrorBannerProps } from "./ErrorBanner";
+export { Button, buttonClass, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
+export { FormActions, type FormActionsProps } from "./FormActions";
+export {
+  CheckboxField,
+  PortField,
+  SelectField,
+  TextField,
+  labelOptions,
+  type CheckboxFieldProps,
+  type SelectFieldProps,
+  type TextFieldProps,
+} from "./FormControls";
+export { EditDeleteButtons, type EditDeleteButtonsProps } from "./RowButtons";
+export { PathInput, type PathInputProps } from "./PathInput";

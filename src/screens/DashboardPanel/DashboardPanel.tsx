@@ -1,5 +1,6 @@
-import { AlertTriangle, Globe, Inbox, LoaderCircle, RefreshCw } from "lucide-react";
+import { Globe, Inbox, LoaderCircle, RefreshCw } from "lucide-react";
 import { useAgent } from "../../agent";
+import { ErrorBanner } from "../../components";
 import { MachineRow } from "./MachineRow";
 import { NO_MACHINES_TEXT, machineTiles } from "./machine-rules";
 import { useMachinePanel } from "./use-machine-panel";
@@ -42,12 +43,7 @@ export function DashboardPanel() {
         </div>
       )}
 
-      {machinesError && (
-        <div role="alert" className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/60 dark:text-red-200">
-          <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
-          <span className="min-w-0 break-words">{machinesError}</span>
-        </div>
-      )}
+      <ErrorBanner message={machinesError} />
 
       {machines === null ? (
         loadingMachines && (

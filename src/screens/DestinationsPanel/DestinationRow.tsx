@@ -1,4 +1,5 @@
-import { FolderOpen, Globe, HardDrive, KeyRound, Pencil, Server, Trash2, type LucideIcon } from "lucide-react";
+import { FolderOpen, Globe, HardDrive, KeyRound, Server, type LucideIcon } from "lucide-react";
+import { EditDeleteButtons } from "../../components";
 import type { BackupDestination, DestinationType } from "../../ipc-contract";
 import { DESTINATION_TYPE_LABELS, destinationSummary } from "./destination-form";
 
@@ -8,9 +9,6 @@ export const DESTINATION_TYPE_ICON: Record<DestinationType, LucideIcon> = {
   smb: HardDrive,
   webdav: Globe,
 };
-
-const iconButton =
-  "rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-800 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100";
 
 export function DestinationRow({
   destination,
@@ -49,18 +47,7 @@ export function DestinationRow({
         <KeyRound className="h-4 w-4" aria-hidden />
         Ver clave de recuperación
       </button>
-      <button type="button" onClick={onEdit} aria-label="Editar destino" title="Editar" className={iconButton}>
-        <Pencil className="h-4 w-4" aria-hidden />
-      </button>
-      <button
-        type="button"
-        onClick={onDelete}
-        aria-label="Eliminar destino"
-        title="Eliminar"
-        className={`${iconButton} hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400`}
-      >
-        <Trash2 className="h-4 w-4" aria-hidden />
-      </button>
+      <EditDeleteButtons noun="destino" onEdit={onEdit} onDelete={onDelete} />
     </li>
   );
 }

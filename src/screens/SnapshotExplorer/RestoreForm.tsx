@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
 import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, RotateCcw } from "lucide-react";
-import { Field, inputClass } from "../../components";
+import { Field, PathInput } from "../../components";
 
 export type RestoreMessage = { kind: "success" | "error"; text: string } | null;
 
@@ -14,9 +14,6 @@ export interface RestoreFormProps {
   message: RestoreMessage;
   onSubmit: (event: FormEvent<HTMLFormElement>) => void;
 }
-
-const secondaryButton =
-  "inline-flex shrink-0 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700";
 
 export function RestoreForm({ selectedTime, target, onTargetChange, onBrowse, restoring, message, onSubmit }: RestoreFormProps) {
   return (
@@ -33,21 +30,14 @@ export function RestoreForm({ selectedTime, target, onTargetChange, onBrowse, re
       </p>
       <form onSubmit={onSubmit} className="mt-4 space-y-4">
         <Field label="Restaurar en" htmlFor="restore-target">
-          <div className="flex gap-2">
-            <input
-              id="restore-target"
-              type="text"
-              required
-              value={target}
-              onChange={(event) => onTargetChange(event.target.value)}
-              placeholder="C:/Restauraciones/2026-08-26"
-              className={inputClass}
-            />
-            <button type="button" onClick={onBrowse} className={secondaryButton}>
-              <FolderOpen className="h-4 w-4" aria-hidden />
-              Examinar
-            </button>
-          </div>
+          <PathInput
+            id="restore-target"
+            value={target}
+            onChange={onTargetChange}
+            placeholder="C:/Restauraciones/2026-08-26"
+            onBrowse={onBrowse}
+            browseIcon={FolderOpen}
+          />
         </Field>
         {message && (
           <div

@@ -1,9 +1,7 @@
-import { Mail, Pencil, Trash2, Webhook } from "lucide-react";
+import { Mail, Webhook } from "lucide-react";
+import { EditDeleteButtons } from "../../../components";
 import type { NotificationChannel } from "../../../ipc-contract";
 import { channelSummary, channelTarget } from "./channel-form";
-
-const iconButton =
-  "shrink-0 rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-800 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100";
 
 export interface ChannelRowProps {
   channel: NotificationChannel;
@@ -41,18 +39,7 @@ export function ChannelRow({ channel, onToggle, onEdit, onDelete }: ChannelRowPr
         </div>
         <p className="truncate text-xs text-slate-500 dark:text-slate-400">{channelSummary(channel)}</p>
       </div>
-      <button type="button" onClick={onEdit} aria-label="Editar canal" title="Editar" className={iconButton}>
-        <Pencil className="h-4 w-4" aria-hidden />
-      </button>
-      <button
-        type="button"
-        onClick={onDelete}
-        aria-label="Eliminar canal"
-        title="Eliminar"
-        className={`${iconButton} hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400`}
-      >
-        <Trash2 className="h-4 w-4" aria-hidden />
-      </button>
+      <EditDeleteButtons noun="canal" onEdit={onEdit} onDelete={onDelete} />
     </li>
   );
 }

@@ -1,10 +1,9 @@
 import type { ReactNode } from "react";
 import { motion } from "motion/react";
 import type { LucideIcon } from "lucide-react";
-import { ScheduleFields } from "../../../components";
+import { ErrorBanner, ScheduleFields } from "../../../components";
 import type { JobHook, ScheduleValue } from "../../../ipc-contract";
 import type { TaskFormProps } from "../task-rules";
-import { ErrorBanner } from "./ErrorBanner";
 import { HookListEditor } from "./HookListEditor";
 import { ShutdownAfterSuccessField } from "./ShutdownAfterSuccessField";
 import { SubmitRow } from "./SubmitRow";
@@ -86,7 +85,7 @@ export function FormCard({
       {afterSchedule}
       <ShutdownAfterSuccessField value={shutdownAfterSuccess} onChange={onShutdownChange} />
       <HookListEditor idPrefix={`${idPrefix}-hook`} hooks={hooks} onChange={onHooksChange} />
-      <ErrorBanner message={error} />
+      <ErrorBanner message={error} reveal />
       <SubmitRow label={createLabel} busy={creating} editing={editingJob !== null} onCancel={onCancel} />
     </motion.form>
   );

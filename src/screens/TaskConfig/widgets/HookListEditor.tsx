@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { ChevronDown, ChevronUp, Plus, SquareTerminal, Trash2 } from "lucide-react";
-import { Field, inputClass } from "../../../components";
+import { Button, Field, inputClass } from "../../../components";
 import type { JobHook } from "../../../ipc-contract";
 import {
   EMPTY_HOOK_INPUTS,
@@ -148,14 +148,9 @@ export function HookListEditor({ hooks, onChange, idPrefix = "hook" }: HookListE
                   />
                 </Field>
               </div>
-              <button
-                type="button"
-                onClick={add}
-                className="inline-flex items-center gap-1 rounded-md border border-slate-300 bg-white px-3 py-1.5 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
-              >
-                <Plus className="h-4 w-4" aria-hidden />
+              <Button variant="secondary" size="sm" icon={Plus} onClick={add}>
                 Agregar gancho
-              </button>
+              </Button>
             </div>
           </motion.div>
         )}
