@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes, ReactNode } from "react";
+import type { InputHTMLAttributes, ReactNode, Ref } from "react";
 import { Field } from "./Field";
 import { checkboxClass, inputClass } from "./styles";
 
@@ -14,6 +14,7 @@ export interface TextFieldProps extends InputRest {
   className?: string;
   /** Appended to the input's own classes, such as `font-mono`. */
   inputClassName?: string;
+  ref?: Ref<HTMLInputElement>;
 }
 
 /** A captioned text input; the value goes out as typed. */
@@ -73,13 +74,21 @@ export interface CheckboxFieldProps {
   onChange: (checked: boolean) => void;
   /** Layout of the label in its container, such as `self-end pb-2`. */
   className?: string;
+  /** A text that may wrap: the box stays beside its first line. */
+  long?: boolean;
 }
 
 /** A checkbox with its text on the right, the whole line clickable. */
-export function CheckboxField({ label, checked, onChange, className }: CheckboxFieldProps) {
+export function CheckboxField({ label, checked, onChange, className, long = false }: CheckboxFieldProps) {
+  const align = long ? "items-start" : "items-center";
   return (
-    <label className={`flex items-center gap-2 text-sm text-slate-700 dark:text-slate-300${className ? ` ${className}` : ""}`}>
-      <input type="checkbox" className={checkboxClass} checked={checked} onChange={(e) => onChange(e.target.checked)} />
+    <label className={`flex ${align} gap-2 text-sm text-slate-700 dark:text-slate-300${className ? ` ${className}` : ""}`}>
+      <input
+        type="checkbox"
+        className={long ? `${checkboxClass} mt-0.5 shrink-0` : checkboxClass}
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
       {label}
     </label>
   );

@@ -1,6 +1,6 @@
 import { FolderOpen } from "lucide-react";
 import { useAgent } from "../../agent";
-import { Field, PathInput, TextField, checkboxClass, inputClass } from "../../components";
+import { CheckboxField, Field, PathInput, TextField, inputClass } from "../../components";
 import { CUSTOM_PATH, mirrorChoice, mirrorOptionText, mirrorSelectValue, mirrorSelectable, type FolderDraft, type FolderMode } from "./folder-rules";
 import type { TaskFormProps } from "./task-rules";
 import { DestinationField, FormCard, sharedCardProps } from "./widgets";
@@ -117,15 +117,12 @@ export function FolderForm(props: TaskFormProps<FolderDraft>) {
               onBrowse={() => void browse("mirrorTargetPath")}
             />
           </Field>
-          <label className="flex items-start gap-2 text-sm text-slate-700 dark:text-slate-300">
-            <input
-              type="checkbox"
-              className={`${checkboxClass} mt-0.5 shrink-0`}
-              checked={draft.deleteOrphans}
-              onChange={(e) => set("deleteOrphans", e.target.checked)}
-            />
-            <span>Eliminar en el destino archivos que ya no existan en el origen (Espejo estricto / Purge)</span>
-          </label>
+          <CheckboxField
+            long
+            label="Eliminar en el destino archivos que ya no existan en el origen (Espejo estricto / Purge)"
+            checked={draft.deleteOrphans}
+            onChange={(deleteOrphans) => set("deleteOrphans", deleteOrphans)}
+          />
         </section>
       )}
     </FormCard>
