@@ -1,6 +1,6 @@
 // The form kit and the schedule editor, for every form of the window.
 export { Field, type FieldProps } from "./Field";
-export { inputClass, checkboxClass } from "./styles";
+export { cardClass, checkboxClass, inputClass } from "./styles";
 export { ConnectionTestButton, type ConnectionTestButtonProps } from "./ConnectionTestButton";
 export { CollapsibleSection, type CollapsibleSectionProps } from "./CollapsibleSection";
 export { loadCollapsed, saveCollapsed } from "./collapsed";
@@ -21,3 +21,4 @@ export {
 } from "./FormControls";
 export { EditDeleteButtons, type EditDeleteButtonsProps } from "./RowButtons";
 export { PathInput, type PathInputProps } from "./PathInput";
+export { SectionTitle, type SectionTitleProps } from "./SectionTitle";

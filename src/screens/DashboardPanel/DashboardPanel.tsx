@@ -1,6 +1,6 @@
 import { Globe, Inbox, LoaderCircle, RefreshCw } from "lucide-react";
 import { useAgent } from "../../agent";
-import { ErrorBanner } from "../../components";
+import { ErrorBanner, SectionTitle, cardClass } from "../../components";
 import { MachineRow } from "./MachineRow";
 import { NO_MACHINES_TEXT, machineTiles } from "./machine-rules";
 import { useMachinePanel } from "./use-machine-panel";
@@ -15,12 +15,11 @@ export function DashboardPanel() {
 
   return (
     <div className="space-y-4">
-      <section aria-labelledby="machines-title" className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
+      <section aria-labelledby="machines-title" className={cardClass}>
         <div className="flex items-start justify-between gap-4">
-          <h2 id="machines-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <Globe className="size-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          <SectionTitle id="machines-title" icon={Globe}>
             Panel Multi-Equipo
-          </h2>
+          </SectionTitle>
           <button
             type="button"
             onClick={() => void panel.loadMachines()}

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from "react";
 import { FolderCog, Plus } from "lucide-react";
-import { Button, ErrorBanner } from "../../components";
+import { Button, ErrorBanner, SectionTitle, cardClass } from "../../components";
 import { useAgent } from "../../agent";
 import type { AgentSnapshot, BackupDestination } from "../../ipc-contract";
 import { DestinationForm } from "./DestinationForm";
@@ -86,12 +86,11 @@ export function DestinationsPanel({ snapshot, onChange }: DestinationsPanelProps
   return (
     <div className="space-y-4">
       <ErrorBanner message={error} />
-      <section className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
+      <section className={cardClass}>
         <div className="flex items-start justify-between gap-4">
-          <h2 className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <FolderCog className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          <SectionTitle icon={FolderCog}>
             Destinos de backup
-          </h2>
+          </SectionTitle>
           {!isAddingDestination && (
             <Button variant="primary" icon={Plus} className="shrink-0" onClick={handleAddDestinationClick}>
               Agregar destino

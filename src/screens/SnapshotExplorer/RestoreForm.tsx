@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
 import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, RotateCcw } from "lucide-react";
-import { Field, PathInput } from "../../components";
+import { Field, PathInput, SectionTitle, cardClass } from "../../components";
 
 export type RestoreMessage = { kind: "success" | "error"; text: string } | null;
 
@@ -19,12 +19,11 @@ export function RestoreForm({ selectedTime, target, onTargetChange, onBrowse, re
   return (
     <section
       aria-labelledby="restore-title"
-      className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
+      className={cardClass}
     >
-      <h2 id="restore-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-        <RotateCcw className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+      <SectionTitle id="restore-title" icon={RotateCcw}>
         Restaurar
-      </h2>
+      </SectionTitle>
       <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">
         {selectedTime ? `Restaurando el snapshot del ${selectedTime}.` : "Seleccioná un snapshot del historial para habilitar la restauración."}
       </p>

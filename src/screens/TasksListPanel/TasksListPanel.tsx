@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Inbox, ListChecks, Plus } from "lucide-react";
 import { failureText, useAgent } from "../../agent";
-import { Button, ErrorBanner } from "../../components";
+import { Button, ErrorBanner, SectionTitle, cardClass } from "../../components";
 import type { AgentSnapshot, BackupJob } from "../../ipc-contract";
 import { TaskList } from "./TaskList";
 import { useJobProgress } from "./use-job-progress";
@@ -79,11 +79,10 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
   return (
     <div className="space-y-4">
       <ErrorBanner message={error} />
-      <section className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
-        <h2 className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-          <ListChecks className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+      <section className={cardClass}>
+        <SectionTitle icon={ListChecks}>
           Tareas configuradas
-        </h2>
+        </SectionTitle>
         <p className="mt-2 text-sm text-slate-600 dark:text-slate-400">
           Todas las tareas de backup creadas en este equipo, sin importar su tipo de origen.
         </p>

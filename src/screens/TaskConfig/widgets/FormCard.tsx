@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { motion } from "motion/react";
 import type { LucideIcon } from "lucide-react";
-import { ErrorBanner, ScheduleFields } from "../../../components";
+import { ErrorBanner, ScheduleFields, cardClass } from "../../../components";
 import type { JobHook, ScheduleValue } from "../../../ipc-contract";
 import type { TaskFormProps } from "../task-rules";
 import { HookListEditor } from "./HookListEditor";
@@ -65,7 +65,7 @@ export function FormCard({
       }}
       animate={pulse ? { scale: [1, 1.01, 1] } : { scale: 1 }}
       transition={{ duration: 0.6, ease: "easeInOut" }}
-      className="space-y-4 rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
+      className={`space-y-4 ${cardClass}`}
     >
       <header>
         <h2 id={titleId} className="flex min-w-0 items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
