@@ -2,7 +2,8 @@ import type { ButtonHTMLAttributes } from "react";
 import { Loader2, type LucideIcon } from "lucide-react";
 
 export type ButtonVariant = "primary" | "secondary" | "ghost";
-export type ButtonSize = "sm" | "md" | "lg";
+/** `cta`: a screen's one main action, set apart from the text around it. */
+export type ButtonSize = "sm" | "md" | "lg" | "cta";
 
 const BASE = "inline-flex items-center rounded-md text-sm font-medium focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500";
 
@@ -17,7 +18,12 @@ const SIZES: Record<ButtonSize, string> = {
   sm: "gap-1 px-3 py-1.5",
   md: "gap-1.5 px-3 py-2",
   lg: "gap-1.5 px-4 py-2",
+  cta: "gap-2 px-4 py-2",
 };
+
+// A busy button waits; one disabled for another reason says it cannot be used.
+const BUSY = "disabled:cursor-wait disabled:opacity-70";
+const NOT_ALLOWED = "disabled:cursor-not-allowed disabled:opacity-60";
 
 /** The classes of a text button, for the rare control that is not a `Button` (a link, a label). */
 export function buttonClass(variant: ButtonVariant, size: ButtonSize = "md", extra?: string): string {
@@ -28,7 +34,7 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   variant: ButtonVariant;
   size?: ButtonSize;
   icon?: LucideIcon;
-  /** Shows a spinner instead of the icon and waits: the action is under way. */
+  /** Shows a spinner instead of the icon and is disabled: the action is under way. */
   busy?: boolean;
   /** Classes that do not compete with the variant's (layout such as `shrink-0`). */
   className?: string;
@@ -39,8 +45,8 @@ export function Button({ variant, size = "md", icon: Icon, busy = false, classNa
   return (
     <button
       type={type}
-      disabled={disabled ?? busy}
-      className={buttonClass(variant, size, ["disabled:cursor-wait disabled:opacity-70", className].filter(Boolean).join(" "))}
+      disabled={busy || disabled}
+      className={buttonClass(variant, size, [busy ? BUSY : NOT_ALLOWED, className].filter(Boolean).join(" "))}
       {...rest}
     >
       {busy ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : Icon && <Icon className="h-4 w-4" aria-hidden />}

@@ -19,6 +19,6 @@ export {
   type SelectFieldProps,
   type TextFieldProps,
 } from "./FormControls";
-export { EditDeleteButtons, type EditDeleteButtonsProps } from "./RowButtons";
+export { EditDeleteButtons, ListRow, type EditDeleteButtonsProps, type ListRowProps } from "./ListRow";
 export { PathInput, type PathInputProps } from "./PathInput";
 export { SectionTitle, type SectionTitleProps } from "./SectionTitle";

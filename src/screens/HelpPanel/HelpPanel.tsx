@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { CircleQuestionMark, Mail, MessageCircle, Search } from "lucide-react";
 import { useAgent } from "../../agent";
-import { SectionTitle, cardClass, inputClass } from "../../components";
+import { Button, SectionTitle, cardClass, inputClass } from "../../components";
 import { supportUrl } from "../../frame/site-links";
 import { FAQ_ITEMS, NO_MATCH_TEXT, groupFaq, searchFaq, toggleOpen } from "./faq";
 import { FaqGroupList } from "./FaqGroupList";
@@ -51,14 +51,9 @@ export function HelpPanel() {
           </SectionTitle>
           <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">Escribinos directamente y te ayudamos.</p>
         </div>
-        <button
-          type="button"
-          onClick={contactSupport}
-          className="inline-flex shrink-0 items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
-        >
-          <Mail className="size-4" aria-hidden />
+        <Button variant="primary" size="cta" icon={Mail} className="shrink-0" onClick={contactSupport}>
           Contactar a soporte
-        </button>
+        </Button>
       </section>
     </div>
   );

@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
-import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, RotateCcw } from "lucide-react";
-import { Field, PathInput, SectionTitle, cardClass } from "../../components";
+import { AlertTriangle, CheckCircle2, FolderOpen, RotateCcw } from "lucide-react";
+import { Button, Field, PathInput, SectionTitle, cardClass } from "../../components";
 
 export type RestoreMessage = { kind: "success" | "error"; text: string } | null;
 
@@ -55,14 +55,9 @@ export function RestoreForm({ selectedTime, target, onTargetChange, onBrowse, re
             <span className="min-w-0 break-words">{message.text}</span>
           </div>
         )}
-        <button
-          type="submit"
-          disabled={!selectedTime || restoring}
-          className="inline-flex items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60 dark:focus-visible:ring-offset-slate-900"
-        >
-          {restoring ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <RotateCcw className="h-4 w-4" aria-hidden />}
+        <Button type="submit" variant="primary" size="cta" icon={RotateCcw} busy={restoring} disabled={!selectedTime}>
           {restoring ? "Restaurando..." : "Restaurar acá"}
-        </button>
+        </Button>
       </form>
     </section>
   );

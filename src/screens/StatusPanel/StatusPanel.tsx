@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { CalendarClock, ListChecks, Loader2, Play, Zap } from "lucide-react";
+import { CalendarClock, ListChecks, Play, Zap } from "lucide-react";
 import { useAgent } from "../../agent";
-import { SectionTitle, cardClass } from "../../components";
+import { Button, SectionTitle, cardClass } from "../../components";
 import type { AgentSnapshot } from "../../ipc-contract";
 import { jobCounts, runAll, runAllMessage, runnableActiveJobs } from "./status-rules";
 
@@ -64,15 +64,17 @@ export function StatusPanel({ snapshot }: StatusPanelProps) {
             ¿Necesitas asegurar tus datos ahora mismo? Ejecuta una copia de seguridad manual de todas tus tareas activas de inmediato.
           </p>
         </div>
-        <button
-          type="button"
+        <Button
+          variant="primary"
+          size="cta"
+          icon={Play}
+          busy={running}
+          disabled={runnable.length === 0}
+          className="shrink-0"
           onClick={() => void handleRunAll()}
-          disabled={running || runnable.length === 0}
-          className="inline-flex shrink-0 items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60 dark:focus-visible:ring-offset-slate-900"
         >
-          {running ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <Play className="h-4 w-4" aria-hidden />}
           {running ? "Ejecutando..." : "Ejecutar Backup Ahora"}
-        </button>
+        </Button>
       </section>
     </div>
   );
