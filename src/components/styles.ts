@@ -8,3 +8,6 @@ export const inputClass =
 export const checkboxClass =
   "h-4 w-4 rounded border-slate-300 text-blue-600 accent-blue-600 focus:ring-2 focus:ring-blue-500/40 " +
   "dark:border-slate-600 dark:bg-slate-800";
+
+/** A screen's white card. */
+export const cardClass = "rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900";

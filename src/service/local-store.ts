@@ -9,6 +9,7 @@ import type {
   OsKind,
   StsCredentials,
 } from "../ipc-contract.js";
+import { defaultAgentState } from "./default-state.js";
 import { getMachineHardwareId, systemIdentitySource, type MachineIdentitySource } from "./machine-identity.js";
 import {
   defaultConfigDir,
@@ -34,6 +35,8 @@ export interface AgentStore {
   recordSchedulerAttempt(jobId: string, at: string): void;
 }
 
+export { defaultAgentState };
+
 export const STATE_FILE_NAME = "state.json";
 export const AGENT_TOKEN_SECRET = "agent-token";
 export const STS_CREDENTIALS_SECRET = "repository-sts-credentials";
@@ -52,29 +55,6 @@ export interface LocalStoreOptions {
   identity?: MachineIdentitySource;
   /** Names the set-aside copy of an unreadable file. */
   now?: () => Date;
-}
-
-export function defaultAgentState(machineId: string, hostname: string, os: OsKind): AgentState {
-  return {
-    machineId,
-    hostname,
-    os,
-    clientId: null,
-    machineDbId: null,
-    agentToken: null,
-    repository: null,
-    stsCredentials: null,
-    backupJobs: [],
-    destinations: [],
-    notificationChannels: [],
-    bandwidthLimitKbps: null,
-    httpProxy: null,
-    customTempDir: null,
-    enableVssGlobally: true,
-    verifyPercent: 20,
-    kopiaCacheDir: null,
-    schedulerAttempts: {},
-  };
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

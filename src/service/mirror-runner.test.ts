@@ -342,6 +342,8 @@ const fileLine = (file: Record<string, unknown>, type = "file") => JSON.stringif
 
 describe("MirrorRunner with robocopy", () => {
   const windows = { platform: "win32" as const };
+  // The switches of every run, after the two paths.
+  const ALWAYS = ["/E", "/COPY:DAT", "/DCOPY:DAT", "/R:2", "/W:2", "/MT:8", "/FFT", "/SL", "/NP", "/NDL", "/XO", "/JSON"];
 
   it("runs robocopy with the exact arguments and counts its file records", async () => {
     await writeTree(src, { "a.txt": "12345", "sub/b.txt": "1234567" });
@@ -366,29 +368,7 @@ describe("MirrorRunner with robocopy", () => {
     expect(commands.calls).toEqual([
       {
         binary: "robocopy",
-        args: [
-          src,
-          dst,
-          "/E",
-          "/COPY:DAT",
-          "/DCOPY:DAT",
-          "/R:2",
-          "/W:2",
-          "/MT:8",
-          "/FFT",
-          "/SL",
-          "/NP",
-          "/NDL",
-          "/XO",
-          "/JSON",
-          "/PURGE",
-          "/XD",
-          "node_modules",
-          ".git",
-          "/XF",
-          "node_modules",
-          ".git",
-        ],
+        args: [src, dst, ...ALWAYS, "/PURGE", "/XD", "node_modules", ".git", "/XF", "node_modules", ".git"],
         options: undefined,
       },
     ]);
@@ -415,9 +395,7 @@ describe("MirrorRunner with robocopy", () => {
     const { result, records } = await mirrorRecorded(new MirrorRunner(commands, windows), src, dst, {
       deleteOrphanFiles: false,
     });
-    expect(commands.calls[0].args.slice(2)).toEqual(
-      ["/E", "/COPY:DAT", "/DCOPY:DAT", "/R:2", "/W:2", "/MT:8", "/FFT", "/SL", "/NP", "/NDL", "/XO", "/JSON"],
-    );
+    expect(commands.calls[0].args.slice(2)).toEqual(ALWAYS);
     expect(result).toMatchObject({ filesCopied: 1, filesDeleted: 0 });
     expect(phasesOf(records)).toEqual(["scan", "copy", "purge", "done"]);
   });
@@ -426,7 +404,7 @@ describe("MirrorRunner with robocopy", () => {
     await writeTree(src, { "a.txt": "a" });
     const commands = new ScriptedRobocopy({ lines: [fileLine({ sourceFile: `${src}\\a.txt`, code: 1 })], exitCode: 1 });
     await new MirrorRunner(commands, windows).mirror(src, dst, { excludes: ["/MOV", "tmp"] });
-    expect(commands.calls[0].args.slice(14)).toEqual(["/PURGE", "/XD", "tmp", "/XF", "tmp"]);
+    expect(commands.calls[0].args.slice(2 + ALWAYS.length)).toEqual(["/PURGE", "/XD", "tmp", "/XF", "tmp"]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   type VizAgentOp,
   type VizAgentRequests,
 } from "../ipc-contract";
+import { defaultAgentState } from "../service/default-state";
 
 export type FakeCall = { [K in VizAgentOp]: { op: K; args: Parameters<VizAgentRequests[K]> } }[VizAgentOp];
 
@@ -34,27 +35,8 @@ export interface FakeAgent extends VizAgentBridge {
 }
 
 export function fakeState(partial: Partial<AgentState> = {}): AgentState {
-  return {
-    machineId: "machine-test",
-    hostname: "equipo-prueba",
-    os: "linux",
-    clientId: null,
-    machineDbId: null,
-    agentToken: null,
-    repository: null,
-    stsCredentials: null,
-    backupJobs: [],
-    destinations: [],
-    notificationChannels: [],
-    bandwidthLimitKbps: null,
-    httpProxy: null,
-    customTempDir: null,
-    enableVssGlobally: false,
-    verifyPercent: 0,
-    kopiaCacheDir: null,
-    schedulerAttempts: {},
-    ...partial,
-  };
+  // The agent's first-run record, with hot copies and verification off unless a test turns them on.
+  return { ...defaultAgentState("machine-test", "equipo-prueba", "linux"), enableVssGlobally: false, verifyPercent: 0, ...partial };
 }
 
 let counter = 0;

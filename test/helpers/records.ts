@@ -11,7 +11,7 @@ import {
   type JobOf,
   type JobSource,
 } from "../../src/ipc-contract.js";
-import { defaultAgentState } from "../../src/service/local-store.js";
+import { defaultAgentState } from "../../src/service/default-state.js";
 
 /** A fixed instant, so records compare equal between runs. */
 export const RECORD_TIME = "2025-01-01T00:00:00.000Z";

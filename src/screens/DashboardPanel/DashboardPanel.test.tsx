@@ -3,43 +3,15 @@ import { render } from "vitest-browser-react";
 import { AgentProvider } from "../../agent";
 import type { ClientMachine, SnapshotPage, SnapshotRecord } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
+import { makeMachine, makeSnapshotRecord } from "../../test-support/records";
 import { DashboardPanel } from "./DashboardPanel";
 import { formatDateTime } from "./machine-rules";
 
 const HOUR = 3_600_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
-function machine(id: string, fields: Partial<ClientMachine> = {}): ClientMachine {
-  return {
-    machine_id: id,
-    hostname: `pc-${id}`,
-    os: "windows",
-    status: "active",
-    agent_version: "1.4.0",
-    last_heartbeat_at: ago(HOUR),
-    storage_used_bytes: 0,
-    backup_jobs_count: 1,
-    used_gb: 0,
-    ...fields,
-  };
-}
-
-function record(id: string, fields: Partial<SnapshotRecord> = {}): SnapshotRecord {
-  return {
-    id,
-    backup_job_id: "j-1",
-    backup_job_name: "Documentos",
-    kopia_snapshot_id: `k-${id}`,
-    started_at: "2026-08-26T13:00:00.000Z",
-    finished_at: "2026-08-26T13:05:00.000Z",
-    status: "success",
-    size_bytes: 1.5 * 1024 ** 3,
-    uploaded_bytes: 0,
-    error_message: null,
-    verified_at: null,
-    ...fields,
-  };
-}
+const machine = (id: string, fields: Partial<ClientMachine> = {}) => makeMachine(id, ago(HOUR), fields);
+const record = makeSnapshotRecord;
 
 const page = (items: SnapshotRecord[]): SnapshotPage => ({ items, next_cursor: "c-2" });
 
@@ -145,6 +117,15 @@ describe("the machine list", () => {
 describe("unfolding a machine", () => {
   const two = [machine("1", { hostname: "oficina" }), machine("2", { hostname: "deposito" })];
 
+  /** The two machines, with snapshot pages that wait for the test. */
+  async function mountHeld() {
+    const agent = createFakeAgent();
+    agent.answer("listClientMachines", async () => two);
+    const answers = held<SnapshotPage>();
+    agent.answer("listMachineSnapshots", answers.call);
+    return { agent, answers, screen: await mount(agent) };
+  }
+
   it("asks once for the first page, shows its lines, and folds the other machine", async () => {
     const agent = createFakeAgent();
     agent.answer("listClientMachines", async () => two);
@@ -180,11 +161,7 @@ describe("unfolding a machine", () => {
   });
 
   it("a failed fetch shows its message, caches nothing, and the next unfolding asks again", async () => {
-    const agent = createFakeAgent();
-    agent.answer("listClientMachines", async () => two);
-    const answers = held<SnapshotPage>();
-    agent.answer("listMachineSnapshots", answers.call);
-    const screen = await mount(agent);
+    const { agent, answers, screen } = await mountHeld();
     await rowButton(screen, "oficina").click();
     await expect.element(screen.getByRole("status")).toHaveTextContent("Cargando snapshots...");
     (await answers.next()).reject(new Error(""));
@@ -201,11 +178,7 @@ describe("unfolding a machine", () => {
   });
 
   it("two fetches under way: each answer is cached for its own machine", async () => {
-    const agent = createFakeAgent();
-    agent.answer("listClientMachines", async () => two);
-    const answers = held<SnapshotPage>();
-    agent.answer("listMachineSnapshots", answers.call);
-    const screen = await mount(agent);
+    const { agent, answers, screen } = await mountHeld();
     await rowButton(screen, "oficina").click();
     const first = await answers.next();
     await rowButton(screen, "deposito").click();

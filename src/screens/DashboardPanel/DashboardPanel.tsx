@@ -1,5 +1,6 @@
-import { AlertTriangle, Globe, Inbox, LoaderCircle, RefreshCw } from "lucide-react";
+import { Globe, Inbox, LoaderCircle, RefreshCw } from "lucide-react";
 import { useAgent } from "../../agent";
+import { ErrorBanner, SectionTitle, cardClass } from "../../components";
 import { MachineRow } from "./MachineRow";
 import { NO_MACHINES_TEXT, machineTiles } from "./machine-rules";
 import { useMachinePanel } from "./use-machine-panel";
@@ -14,12 +15,11 @@ export function DashboardPanel() {
 
   return (
     <div className="space-y-4">
-      <section aria-labelledby="machines-title" className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
+      <section aria-labelledby="machines-title" className={cardClass}>
         <div className="flex items-start justify-between gap-4">
-          <h2 id="machines-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <Globe className="size-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          <SectionTitle id="machines-title" icon={Globe}>
             Panel Multi-Equipo
-          </h2>
+          </SectionTitle>
           <button
             type="button"
             onClick={() => void panel.loadMachines()}
@@ -42,12 +42,7 @@ export function DashboardPanel() {
         </div>
       )}
 
-      {machinesError && (
-        <div role="alert" className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/60 dark:text-red-200">
-          <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
-          <span className="min-w-0 break-words">{machinesError}</span>
-        </div>
-      )}
+      <ErrorBanner message={machinesError} />
 
       {machines === null ? (
         loadingMachines && (

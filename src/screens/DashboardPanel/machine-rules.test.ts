@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ClientMachine } from "../../ipc-contract";
+import { makeMachine } from "../../test-support/records";
 import { SNAPSHOT_STATUS_LABELS, STATUS_LABELS, formatDateTime, isOutOfContact, machineSummary, machineTiles, statusLabel } from "./machine-rules";
 
 const NOW = Date.parse("2026-08-27T12:00:00.000Z");
@@ -7,20 +8,8 @@ const ago = (ms: number) => new Date(NOW - ms).toISOString();
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-function machine(id: string, fields: Partial<ClientMachine> = {}): ClientMachine {
-  return {
-    machine_id: id,
-    hostname: `pc-${id}`,
-    os: "windows",
-    status: "active",
-    agent_version: "1.2.3",
-    last_heartbeat_at: ago(MINUTE),
-    storage_used_bytes: 0,
-    backup_jobs_count: 0,
-    used_gb: 0,
-    ...fields,
-  };
-}
+const machine = (id: string, fields: Partial<ClientMachine> = {}) =>
+  makeMachine(id, ago(MINUTE), { agent_version: "1.2.3", backup_jobs_count: 0, ...fields });
 
 describe("isOutOfContact", () => {
   it.each<[string, string | null | undefined, boolean]>([

@@ -1,12 +1,19 @@
 import type { Dispatch, FormEvent, SetStateAction } from "react";
-import { FolderSearch, Loader2 } from "lucide-react";
-import { ConnectionTestButton, Field, inputClass } from "../../components";
+import { ConnectionTestButton, Field, FormActions, PathInput, PortField, SelectField, TextField, inputClass } from "../../components";
 import { useAgent } from "../../agent";
-import type { BackupDestination, DestinationType } from "../../ipc-contract";
+import type { BackupDestination } from "../../ipc-contract";
 import { DESTINATION_TYPES, DESTINATION_TYPE_LABELS, connectionTestArgs, type DestinationFormFields } from "./destination-form";
 
 const EDIT_SECRET_HINT = "Dejala en blanco para mantener la actual.";
 const EDIT_SECRET_PLACEHOLDER = "Dejar en blanco para no cambiarla";
+
+const TYPE_OPTIONS = DESTINATION_TYPES.map((type) => [type, DESTINATION_TYPE_LABELS[type]] as const);
+const SFTP_AUTH_OPTIONS = [
+  ["password", "Contraseña"],
+  ["key", "Clave privada (sin passphrase)"],
+] as const;
+
+type TextKey = { [K in keyof DestinationFormFields]: DestinationFormFields[K] extends string ? K : never }[keyof DestinationFormFields];
 
 export interface DestinationFormProps {
   form: DestinationFormFields;
@@ -21,12 +28,12 @@ export function DestinationForm({ form, setForm, editing, saving, onSubmit, onCa
   const agent = useAgent();
   const set = <K extends keyof DestinationFormFields>(key: K) => (value: DestinationFormFields[K]) =>
     setForm((prev) => ({ ...prev, [key]: value }));
-  const text = (key: keyof DestinationFormFields) => ({
-    value: form[key],
-    onChange: (e: { target: { value: string } }) => set(key)(e.target.value as never),
-  });
+  const text = (key: TextKey) => ({ value: form[key], onChange: set(key) });
   const isEditing = editing !== null;
   const secretHelp = isEditing ? { hint: EDIT_SECRET_HINT, placeholder: EDIT_SECRET_PLACEHOLDER } : { hint: undefined, placeholder: undefined };
+  const password = (id: string, key: TextKey, required = false) => (
+    <TextField id={id} label="Contraseña" type="password" required={required} autoComplete="new-password" {...secretHelp} {...text(key)} />
+  );
 
   const browse = async () => {
     try {
@@ -52,24 +59,15 @@ export function DestinationForm({ form, setForm, editing, saving, onSubmit, onCa
         {isEditing ? `Editando: ${editing.name}` : "Nuevo destino"}
       </h3>
       <div className="grid grid-cols-2 gap-4">
-        <Field label="Nombre descriptivo" htmlFor="dest-name">
-          <input id="dest-name" required autoFocus placeholder="Ej. NAS de la oficina" className={inputClass} {...text("destName")} />
-        </Field>
-        <Field label="Tipo de destino" htmlFor="dest-type">
-          <select
-            id="dest-type"
-            className={inputClass}
-            value={form.destType}
-            disabled={isEditing}
-            onChange={(e) => set("destType")(e.target.value as DestinationType)}
-          >
-            {DESTINATION_TYPES.map((type) => (
-              <option key={type} value={type}>
-                {DESTINATION_TYPE_LABELS[type]}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <TextField id="dest-name" label="Nombre descriptivo" required autoFocus placeholder="Ej. NAS de la oficina" {...text("destName")} />
+        <SelectField
+          id="dest-type"
+          label="Tipo de destino"
+          value={form.destType}
+          options={TYPE_OPTIONS}
+          disabled={isEditing}
+          onChange={set("destType")}
+        />
       </div>
 
       {form.destType === "local" && (
@@ -78,59 +76,27 @@ export function DestinationForm({ form, setForm, editing, saving, onSubmit, onCa
           htmlFor="local-path"
           hint="Se crea sola si todavía no existe. Puede ser un disco externo o una unidad de red ya montada con letra."
         >
-          <div className="flex gap-2">
-            <input id="local-path" required placeholder="D:\Backups\VIZ" className={inputClass} {...text("localPath")} />
-            <button
-              type="button"
-              onClick={() => void browse()}
-              className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
-            >
-              <FolderSearch className="h-4 w-4" aria-hidden />
-              Examinar
-            </button>
-          </div>
+          <PathInput id="local-path" placeholder="D:\Backups\VIZ" {...text("localPath")} onBrowse={() => void browse()} />
         </Field>
       )}
 
       {form.destType === "sftp" && (
         <>
           <div className="grid grid-cols-2 gap-4">
-            <Field label="Host" htmlFor="sftp-host">
-              <input id="sftp-host" required className={inputClass} {...text("sftpHost")} />
-            </Field>
-            <Field label="Puerto" htmlFor="sftp-port">
-              <input id="sftp-port" type="number" required min={1} max={65535} className={inputClass} {...text("sftpPort")} />
-            </Field>
-            <Field label="Usuario" htmlFor="sftp-username">
-              <input id="sftp-username" required autoComplete="off" className={inputClass} {...text("sftpUsername")} />
-            </Field>
-            <Field label="Ruta remota" htmlFor="sftp-path">
-              <input id="sftp-path" required placeholder="/backups" className={inputClass} {...text("sftpRemotePath")} />
-            </Field>
+            <TextField id="sftp-host" label="Host" required {...text("sftpHost")} />
+            <PortField id="sftp-port" {...text("sftpPort")} />
+            <TextField id="sftp-username" label="Usuario" required autoComplete="off" {...text("sftpUsername")} />
+            <TextField id="sftp-path" label="Ruta remota" required placeholder="/backups" {...text("sftpRemotePath")} />
           </div>
-          <Field label="Método de autenticación" htmlFor="sftp-auth">
-            <select
-              id="sftp-auth"
-              className={inputClass}
-              value={form.sftpAuthMethod}
-              onChange={(e) => set("sftpAuthMethod")(e.target.value === "key" ? "key" : "password")}
-            >
-              <option value="password">Contraseña</option>
-              <option value="key">Clave privada (sin passphrase)</option>
-            </select>
-          </Field>
+          <SelectField
+            id="sftp-auth"
+            label="Método de autenticación"
+            value={form.sftpAuthMethod}
+            options={SFTP_AUTH_OPTIONS}
+            onChange={set("sftpAuthMethod")}
+          />
           {form.sftpAuthMethod === "password" ? (
-            <Field label="Contraseña" htmlFor="sftp-secret" hint={secretHelp.hint}>
-              <input
-                id="sftp-secret"
-                type="password"
-                required={!isEditing}
-                autoComplete="new-password"
-                placeholder={secretHelp.placeholder}
-                className={inputClass}
-                {...text("sftpSecret")}
-              />
-            </Field>
+            password("sftp-secret", "sftpSecret", !isEditing)
           ) : (
             <Field
               label="Clave privada"
@@ -144,7 +110,8 @@ export function DestinationForm({ form, setForm, editing, saving, onSubmit, onCa
                 spellCheck={false}
                 placeholder={isEditing ? EDIT_SECRET_PLACEHOLDER : "-----BEGIN OPENSSH PRIVATE KEY-----\n…"}
                 className={`${inputClass} font-mono`}
-                {...text("sftpSecret")}
+                value={form.sftpSecret}
+                onChange={(e) => set("sftpSecret")(e.target.value)}
               />
             </Field>
           )}
@@ -154,70 +121,52 @@ export function DestinationForm({ form, setForm, editing, saving, onSubmit, onCa
 
       {form.destType === "smb" && (
         <>
-          <Field label="Ruta UNC" htmlFor="smb-path" hint="Ruta completa al recurso de red, ej. \\NAS\backups\equipo">
-            <input id="smb-path" required placeholder="\\NAS\backups\equipo" className={inputClass} {...text("smbUncPath")} />
-          </Field>
+          <TextField
+            id="smb-path"
+            label="Ruta UNC"
+            hint="Ruta completa al recurso de red, ej. \\NAS\backups\equipo"
+            required
+            placeholder="\\NAS\backups\equipo"
+            {...text("smbUncPath")}
+          />
           <div className="grid grid-cols-2 gap-4">
-            <Field label="Usuario (opcional)" htmlFor="smb-username">
-              <input id="smb-username" autoComplete="off" className={inputClass} {...text("smbUsername")} />
-            </Field>
-            <Field label="Dominio (opcional)" htmlFor="smb-domain">
-              <input id="smb-domain" className={inputClass} {...text("smbDomain")} />
-            </Field>
+            <TextField id="smb-username" label="Usuario (opcional)" autoComplete="off" {...text("smbUsername")} />
+            <TextField id="smb-domain" label="Dominio (opcional)" {...text("smbDomain")} />
           </div>
-          {form.smbUsername.trim() !== "" && (
-            <Field label="Contraseña" htmlFor="smb-secret" hint={secretHelp.hint}>
-              <input id="smb-secret" type="password" autoComplete="new-password" placeholder={secretHelp.placeholder} className={inputClass} {...text("smbPassword")} />
-            </Field>
-          )}
+          {form.smbUsername.trim() !== "" && password("smb-secret", "smbPassword")}
           {testButton}
         </>
       )}
 
       {form.destType === "webdav" && (
         <>
-          <Field label="URL del servidor WebDAV" htmlFor="webdav-url">
-            <input id="webdav-url" type="url" required placeholder="https://nas.local:5006/backups" className={inputClass} {...text("webdavUrl")} />
-          </Field>
-          <Field label="Usuario (opcional)" htmlFor="webdav-username">
-            <input id="webdav-username" autoComplete="off" className={inputClass} {...text("webdavUsername")} />
-          </Field>
-          {form.webdavUsername.trim() !== "" && (
-            <Field label="Contraseña" htmlFor="webdav-secret" hint={secretHelp.hint}>
-              <input id="webdav-secret" type="password" autoComplete="new-password" placeholder={secretHelp.placeholder} className={inputClass} {...text("webdavPassword")} />
-            </Field>
-          )}
+          <TextField
+            id="webdav-url"
+            label="URL del servidor WebDAV"
+            type="url"
+            required
+            placeholder="https://nas.local:5006/backups"
+            {...text("webdavUrl")}
+          />
+          <TextField id="webdav-username" label="Usuario (opcional)" autoComplete="off" {...text("webdavUsername")} />
+          {form.webdavUsername.trim() !== "" && password("webdav-secret", "webdavPassword")}
           {testButton}
         </>
       )}
 
       {!isEditing && (
-        <Field
+        <TextField
+          id="dest-recovery-key"
           label="Clave de recuperación de un repositorio existente (opcional)"
-          htmlFor="dest-recovery-key"
           hint="Dejala en blanco y el agente crea una clave nueva. Completala solo si en este lugar ya hay backups de otra instalación."
-        >
-          <input id="dest-recovery-key" autoComplete="off" spellCheck={false} className={`${inputClass} font-mono`} {...text("recoveryKey")} />
-        </Field>
+          autoComplete="off"
+          spellCheck={false}
+          inputClassName="font-mono"
+          {...text("recoveryKey")}
+        />
       )}
 
-      <div className="flex items-center gap-3 border-t border-slate-200 pt-4 dark:border-slate-700">
-        <button
-          type="submit"
-          disabled={saving}
-          className="inline-flex items-center gap-1.5 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 disabled:opacity-70 dark:focus-visible:ring-offset-slate-900"
-        >
-          {saving && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-          {isEditing ? "Guardar cambios" : "Crear destino"}
-        </button>
-        <button
-          type="button"
-          onClick={onCancel}
-          className="rounded-md px-4 py-2 text-sm font-medium text-slate-700 hover:bg-slate-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-300 dark:hover:bg-slate-800"
-        >
-          Cancelar
-        </button>
-      </div>
+      <FormActions submitLabel={isEditing ? "Guardar cambios" : "Crear destino"} busy={saving} onCancel={onCancel} />
     </form>
   );
 }

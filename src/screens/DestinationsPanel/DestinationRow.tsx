@@ -1,4 +1,5 @@
-import { FolderOpen, Globe, HardDrive, KeyRound, Pencil, Server, Trash2, type LucideIcon } from "lucide-react";
+import { FolderOpen, Globe, HardDrive, KeyRound, Server, type LucideIcon } from "lucide-react";
+import { EditDeleteButtons, ListRow } from "../../components";
 import type { BackupDestination, DestinationType } from "../../ipc-contract";
 import { DESTINATION_TYPE_LABELS, destinationSummary } from "./destination-form";
 
@@ -8,9 +9,6 @@ export const DESTINATION_TYPE_ICON: Record<DestinationType, LucideIcon> = {
   smb: HardDrive,
   webdav: Globe,
 };
-
-const iconButton =
-  "rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-800 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100";
 
 export function DestinationRow({
   destination,
@@ -26,41 +24,33 @@ export function DestinationRow({
   const Icon = DESTINATION_TYPE_ICON[destination.type] ?? FolderOpen;
   const summary = destinationSummary(destination);
   return (
-    <li className="flex items-center gap-3 px-4 py-3">
-      <Icon className="h-5 w-5 shrink-0 text-blue-600 dark:text-blue-400" aria-hidden />
-      <div className="min-w-0 flex-1">
-        <p className="flex items-center gap-2 text-sm font-medium text-slate-900 dark:text-slate-100">
-          <span className="truncate">{destination.name}</span>
-          {destination.initialized && (
-            <span className="shrink-0 rounded-full bg-emerald-100 px-2 py-0.5 text-xs font-medium text-emerald-800 dark:bg-emerald-900/60 dark:text-emerald-300">
-              Conectado
-            </span>
-          )}
-        </p>
-        <p className="truncate text-xs text-slate-500 dark:text-slate-400" title={summary}>
-          {DESTINATION_TYPE_LABELS[destination.type] ?? destination.type} · {summary}
-        </p>
-      </div>
-      <button
-        type="button"
-        onClick={onShowKey}
-        className="inline-flex shrink-0 items-center gap-1.5 rounded-md px-2 py-1.5 text-xs font-medium text-slate-600 hover:bg-slate-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-300 dark:hover:bg-slate-800"
-      >
-        <KeyRound className="h-4 w-4" aria-hidden />
-        Ver clave de recuperación
-      </button>
-      <button type="button" onClick={onEdit} aria-label="Editar destino" title="Editar" className={iconButton}>
-        <Pencil className="h-4 w-4" aria-hidden />
-      </button>
-      <button
-        type="button"
-        onClick={onDelete}
-        aria-label="Eliminar destino"
-        title="Eliminar"
-        className={`${iconButton} hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400`}
-      >
-        <Trash2 className="h-4 w-4" aria-hidden />
-      </button>
-    </li>
+    <ListRow
+      icon={Icon}
+      actions={
+        <>
+          <button
+            type="button"
+            onClick={onShowKey}
+            className="inline-flex shrink-0 items-center gap-1.5 rounded-md px-2 py-1.5 text-xs font-medium text-slate-600 hover:bg-slate-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-300 dark:hover:bg-slate-800"
+          >
+            <KeyRound className="h-4 w-4" aria-hidden />
+            Ver clave de recuperación
+          </button>
+          <EditDeleteButtons noun="destino" onEdit={onEdit} onDelete={onDelete} />
+        </>
+      }
+    >
+      <p className="flex items-center gap-2 text-sm font-medium text-slate-900 dark:text-slate-100">
+        <span className="truncate">{destination.name}</span>
+        {destination.initialized && (
+          <span className="shrink-0 rounded-full bg-emerald-100 px-2 py-0.5 text-xs font-medium text-emerald-800 dark:bg-emerald-900/60 dark:text-emerald-300">
+            Conectado
+          </span>
+        )}
+      </p>
+      <p className="truncate text-xs text-slate-500 dark:text-slate-400" title={summary}>
+        {DESTINATION_TYPE_LABELS[destination.type] ?? destination.type} · {summary}
+      </p>
+    </ListRow>
   );
 }

@@ -1,10 +1,8 @@
-import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
-import { AgentProvider } from "../../agent";
-import type { AgentSnapshot, BackupDestination } from "../../ipc-contract";
+import type { BackupDestination } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
+import { renderScreen } from "../../test-support/render-screen";
 import { DestinationsPanel } from "./DestinationsPanel";
 
 const sftpStored: BackupDestination = {
@@ -21,15 +19,7 @@ const sftpStored: BackupDestination = {
 /** The frame's part: the snapshot and a refresh that re-reads it. */
 async function mount(destinations: BackupDestination[] = []) {
   const agent = createFakeAgent({ state: { destinations: structuredClone(destinations) } });
-  function Frame() {
-    const [snapshot, setSnapshot] = useState<AgentSnapshot>({ state: agent.state, hasDefaultRepository: false });
-    return <DestinationsPanel snapshot={snapshot} onChange={() => void agent.getSnapshot().then(setSnapshot)} />;
-  }
-  const screen = await render(
-    <AgentProvider agent={agent}>
-      <Frame />
-    </AgentProvider>,
-  );
+  const screen = await renderScreen(agent, (snapshot, refresh) => <DestinationsPanel snapshot={snapshot} onChange={refresh} />);
   return { agent, screen };
 }
 

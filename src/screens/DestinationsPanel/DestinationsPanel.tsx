@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from "react";
-import { AlertTriangle, FolderCog, Plus } from "lucide-react";
+import { FolderCog, Plus } from "lucide-react";
+import { Button, ErrorBanner, SectionTitle, cardClass } from "../../components";
 import { useAgent } from "../../agent";
 import type { AgentSnapshot, BackupDestination } from "../../ipc-contract";
 import { DestinationForm } from "./DestinationForm";
@@ -84,27 +85,16 @@ export function DestinationsPanel({ snapshot, onChange }: DestinationsPanelProps
 
   return (
     <div className="space-y-4">
-      {error && (
-        <div role="alert" className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/60 dark:text-red-200">
-          <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
-          <span className="min-w-0 break-words">{error}</span>
-        </div>
-      )}
-      <section className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
+      <ErrorBanner message={error} />
+      <section className={cardClass}>
         <div className="flex items-start justify-between gap-4">
-          <h2 className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <FolderCog className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          <SectionTitle icon={FolderCog}>
             Destinos de backup
-          </h2>
+          </SectionTitle>
           {!isAddingDestination && (
-            <button
-              type="button"
-              onClick={handleAddDestinationClick}
-              className="inline-flex shrink-0 items-center gap-1.5 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
-            >
-              <Plus className="h-4 w-4" aria-hidden />
+            <Button variant="primary" icon={Plus} className="shrink-0" onClick={handleAddDestinationClick}>
               Agregar destino
-            </button>
+            </Button>
           )}
         </div>
         <p className="mt-2 text-sm text-slate-600 dark:text-slate-400">

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AlertTriangle, Check, Copy, KeyRound, X } from "lucide-react";
 import { useAgent } from "../../agent";
+import { Button } from "../../components";
 import type { BackupDestination } from "../../ipc-contract";
 import { errorText } from "./destination-form";
 
@@ -107,13 +108,9 @@ export function RecoveryKeyDialog({ destination, onClose }: { destination: Backu
         )}
       </div>
       <div className="flex justify-end border-t border-slate-200 px-5 py-3 dark:border-slate-700">
-        <button
-          type="button"
-          onClick={onClose}
-          className="rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
-        >
+        <Button variant="primary" size="lg" onClick={onClose}>
           Cerrar
-        </button>
+        </Button>
       </div>
     </dialog>
   );

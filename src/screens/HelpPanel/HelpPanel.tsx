@@ -1,12 +1,10 @@
 import { useState } from "react";
 import { CircleQuestionMark, Mail, MessageCircle, Search } from "lucide-react";
 import { useAgent } from "../../agent";
-import { inputClass } from "../../components";
+import { Button, SectionTitle, cardClass, inputClass } from "../../components";
 import { supportUrl } from "../../frame/site-links";
 import { FAQ_ITEMS, NO_MATCH_TEXT, groupFaq, searchFaq, toggleOpen } from "./faq";
 import { FaqGroupList } from "./FaqGroupList";
-
-const card = "rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900";
 
 /** The screen "Ayuda": frequent questions by category, a search, and the way to support. */
 export function HelpPanel() {
@@ -21,11 +19,10 @@ export function HelpPanel() {
 
   return (
     <div className="space-y-4">
-      <section aria-labelledby="help-title" className={card}>
-        <h2 id="help-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-          <CircleQuestionMark className="size-5 text-blue-600 dark:text-blue-400" aria-hidden />
+      <section aria-labelledby="help-title" className={cardClass}>
+        <SectionTitle id="help-title" icon={CircleQuestionMark}>
           Ayuda y preguntas frecuentes
-        </h2>
+        </SectionTitle>
         <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">
           Respuestas a las dudas y errores más comunes. Buscá por palabra clave o abrí cada categoría.
         </p>
@@ -47,22 +44,16 @@ export function HelpPanel() {
         )}
       </section>
 
-      <section aria-labelledby="support-title" className={`${card} flex items-center justify-between gap-6`}>
+      <section aria-labelledby="support-title" className={`${cardClass} flex items-center justify-between gap-6`}>
         <div className="min-w-0">
-          <h2 id="support-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <MessageCircle className="size-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          <SectionTitle id="support-title" icon={MessageCircle}>
             ¿No encontraste tu respuesta?
-          </h2>
+          </SectionTitle>
           <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">Escribinos directamente y te ayudamos.</p>
         </div>
-        <button
-          type="button"
-          onClick={contactSupport}
-          className="inline-flex shrink-0 items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
-        >
-          <Mail className="size-4" aria-hidden />
+        <Button variant="primary" size="cta" icon={Mail} className="shrink-0" onClick={contactSupport}>
           Contactar a soporte
-        </button>
+        </Button>
       </section>
     </div>
   );

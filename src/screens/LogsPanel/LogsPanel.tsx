@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { FileJson, FileText, Search, SquareTerminal, Trash2 } from "lucide-react";
 import { useAgent } from "../../agent";
-import { inputClass } from "../../components";
+import { SectionTitle, cardClass, inputClass } from "../../components";
 import { downloadText } from "./download";
 import { LogConsole } from "./LogConsole";
 import {
@@ -60,15 +60,11 @@ export function LogsPanel() {
   };
 
   return (
-    <section
-      aria-labelledby="logs-title"
-      className="space-y-4 rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
-    >
+    <section aria-labelledby="logs-title" className={`space-y-4 ${cardClass}`}>
       <div>
-        <h2 id="logs-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-          <SquareTerminal className="h-5 w-5 shrink-0 text-blue-600 dark:text-blue-400" aria-hidden />
+        <SectionTitle id="logs-title" icon={SquareTerminal}>
           Consola de Logs en Tiempo Real
-        </h2>
+        </SectionTitle>
         <div className="mt-1 flex items-start justify-between gap-4">
           <p className="min-w-0 text-sm text-slate-600 dark:text-slate-400">
             Salida en vivo del motor de copias de seguridad restic y herramientas de base de datos.

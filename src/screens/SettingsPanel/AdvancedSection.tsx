@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { Loader2, Save, SlidersHorizontal } from "lucide-react";
+import { Save, SlidersHorizontal } from "lucide-react";
 import { failureText, useAgent } from "../../agent";
-import { CollapsibleSection, Field, checkboxClass, inputClass } from "../../components";
+import { Button, CheckboxField, CollapsibleSection, TextField } from "../../components";
 import type { AgentSnapshot } from "../../ipc-contract";
 import { ADVANCED_SAVE_FAILED_TEXT, advancedFormFromState, saveAdvanced, type AdvancedFormFields } from "./settings-form";
 
@@ -31,7 +31,7 @@ export function AdvancedSection({ snapshot, onChange, onFailure }: AdvancedSecti
 
   const text = (key: Exclude<keyof AdvancedFormFields, "enableVssGlobally">) => ({
     value: form[key],
-    onChange: (e: { target: { value: string } }) => setForm((prev) => ({ ...prev, [key]: e.target.value })),
+    onChange: (value: string) => setForm((prev) => ({ ...prev, [key]: value })),
   });
 
   const handleAdvancedSave = async (event: FormEvent<HTMLFormElement>) => {
@@ -62,59 +62,56 @@ export function AdvancedSection({ snapshot, onChange, onFailure }: AdvancedSecti
     >
       <form onSubmit={handleAdvancedSave} className="space-y-4" aria-label="Configuración avanzada">
         <div className="grid grid-cols-2 gap-4">
-          <Field label="Limitador de ancho de banda (KB/s)" htmlFor="adv-speed-limit">
-            <input
-              id="adv-speed-limit"
-              type="number"
-              min={0}
-              step={1}
-              placeholder="Ej. 1024 para 1 MB/s (vacío = ilimitado)"
-              className={inputClass}
-              {...text("speedLimit")}
-            />
-          </Field>
-          <Field label="Servidor proxy HTTP" htmlFor="adv-http-proxy">
-            <input id="adv-http-proxy" placeholder="http://proxy.local:8080 (opcional)" className={inputClass} {...text("httpProxy")} />
-          </Field>
+          <TextField
+            id="adv-speed-limit"
+            label="Limitador de ancho de banda (KB/s)"
+            type="number"
+            min={0}
+            step={1}
+            placeholder="Ej. 1024 para 1 MB/s (vacío = ilimitado)"
+            {...text("speedLimit")}
+          />
+          <TextField id="adv-http-proxy" label="Servidor proxy HTTP" placeholder="http://proxy.local:8080 (opcional)" {...text("httpProxy")} />
         </div>
 
         <h4 className={SUBHEADING}>Políticas y directorios de staging</h4>
-        <label className="flex items-start gap-2 text-sm text-slate-700 dark:text-slate-300">
-          <input
-            type="checkbox"
-            className={`${checkboxClass} mt-0.5 shrink-0`}
-            checked={form.enableVssGlobally}
-            onChange={(e) => setForm((prev) => ({ ...prev, enableVssGlobally: e.target.checked }))}
-          />
-          Habilitar copias en caliente (VSS en Windows / LVM en Linux) de forma global
-        </label>
-        <Field
+        <CheckboxField
+          long
+          label="Habilitar copias en caliente (VSS en Windows / LVM en Linux) de forma global"
+          checked={form.enableVssGlobally}
+          onChange={(enableVssGlobally) => setForm((prev) => ({ ...prev, enableVssGlobally }))}
+        />
+        <TextField
+          id="adv-temp-dir"
           label="Directorio de staging temporal"
-          htmlFor="adv-temp-dir"
           hint="Ruta absoluta para archivos temporales (ej: D:\StagingTemp). Por defecto usa la carpeta Temp del sistema."
-        >
-          <input id="adv-temp-dir" placeholder="D:/StagingTemp" className={inputClass} {...text("customTempDir")} />
-        </Field>
+          placeholder="D:/StagingTemp"
+          {...text("customTempDir")}
+        />
 
         <h4 className={SUBHEADING}>Mantenimiento del repositorio</h4>
         <div className="grid grid-cols-2 gap-4">
-          <Field label="Porcentaje de verificación diaria (%)" htmlFor="adv-verify-percent">
-            <input id="adv-verify-percent" type="number" min={0} max={100} step={1} className={inputClass} {...text("verifyPercent")} />
-          </Field>
-          <Field label="Directorio de caché de restic" htmlFor="adv-cache-dir">
-            <input id="adv-cache-dir" placeholder="Ruta absoluta para caché (vacío = default)" className={inputClass} {...text("kopiaCacheDir")} />
-          </Field>
+          <TextField
+            id="adv-verify-percent"
+            label="Porcentaje de verificación diaria (%)"
+            type="number"
+            min={0}
+            max={100}
+            step={1}
+            {...text("verifyPercent")}
+          />
+          <TextField
+            id="adv-cache-dir"
+            label="Directorio de caché de restic"
+            placeholder="Ruta absoluta para caché (vacío = default)"
+            {...text("kopiaCacheDir")}
+          />
         </div>
 
         <div className="flex flex-wrap items-center gap-3">
-          <button
-            type="submit"
-            disabled={isSavingAdvanced}
-            className="inline-flex items-center gap-1.5 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60 dark:focus-visible:ring-offset-slate-900"
-          >
-            {isSavingAdvanced ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <Save className="h-4 w-4" aria-hidden />}
+          <Button type="submit" variant="primary" size="lg" icon={Save} busy={isSavingAdvanced}>
             {isSavingAdvanced ? "Guardando..." : "Guardar opciones avanzadas"}
-          </button>
+          </Button>
           {savedAdvanced && (
             <p role="status" className="text-sm text-green-700 dark:text-green-400">
               Configuración guardada correctamente.

@@ -1,25 +1,15 @@
-import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
-import { AgentProvider } from "../../agent";
 import { COLLAPSED_KEY_PREFIX } from "../../components/collapsed";
-import type { AgentSnapshot, AgentState, UpdateStatus, VizAgentRequests } from "../../ipc-contract";
+import type { AgentState, UpdateStatus, VizAgentRequests } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
+import { renderScreen } from "../../test-support/render-screen";
 import { SettingsPanel } from "./SettingsPanel";
 
 /** The frame's part: the snapshot and a refresh that re-reads it. */
 async function mount(state: Partial<AgentState> = {}, overrides: Partial<VizAgentRequests> = {}) {
   const agent = createFakeAgent({ state, overrides });
-  function Frame() {
-    const [snapshot, setSnapshot] = useState<AgentSnapshot>({ state: structuredClone(agent.state), hasDefaultRepository: false });
-    return <SettingsPanel snapshot={snapshot} onChange={() => void agent.getSnapshot().then(setSnapshot)} />;
-  }
-  const screen = await render(
-    <AgentProvider agent={agent}>
-      <Frame />
-    </AgentProvider>,
-  );
+  const screen = await renderScreen(agent, (snapshot, refresh) => <SettingsPanel snapshot={snapshot} onChange={refresh} />);
   return { agent, screen };
 }
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { AlertTriangle } from "lucide-react";
+import { ErrorBanner } from "../../components";
 import type { AgentSnapshot } from "../../ipc-contract";
 import { AdvancedSection } from "./AdvancedSection";
 import { NotificationsSection } from "./notifications";
@@ -18,12 +18,7 @@ export function SettingsPanel({ snapshot, onChange }: SettingsPanelProps) {
 
   return (
     <div className="space-y-4">
-      {error && (
-        <div role="alert" className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/60 dark:text-red-200">
-          <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
-          <span className="min-w-0 break-words">{error}</span>
-        </div>
-      )}
+      <ErrorBanner message={error} />
       <StartupSection onFailure={setError} />
       <UpdatesSection onFailure={setError} />
       <AdvancedSection snapshot={snapshot} onChange={onChange} onFailure={setError} />

@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
-import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, RotateCcw } from "lucide-react";
-import { Field, inputClass } from "../../components";
+import { AlertTriangle, CheckCircle2, FolderOpen, RotateCcw } from "lucide-react";
+import { Button, Field, PathInput, SectionTitle, cardClass } from "../../components";
 
 export type RestoreMessage = { kind: "success" | "error"; text: string } | null;
 
@@ -15,39 +15,28 @@ export interface RestoreFormProps {
   onSubmit: (event: FormEvent<HTMLFormElement>) => void;
 }
 
-const secondaryButton =
-  "inline-flex shrink-0 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700";
-
 export function RestoreForm({ selectedTime, target, onTargetChange, onBrowse, restoring, message, onSubmit }: RestoreFormProps) {
   return (
     <section
       aria-labelledby="restore-title"
-      className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
+      className={cardClass}
     >
-      <h2 id="restore-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-        <RotateCcw className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+      <SectionTitle id="restore-title" icon={RotateCcw}>
         Restaurar
-      </h2>
+      </SectionTitle>
       <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">
         {selectedTime ? `Restaurando el snapshot del ${selectedTime}.` : "Seleccioná un snapshot del historial para habilitar la restauración."}
       </p>
       <form onSubmit={onSubmit} className="mt-4 space-y-4">
         <Field label="Restaurar en" htmlFor="restore-target">
-          <div className="flex gap-2">
-            <input
-              id="restore-target"
-              type="text"
-              required
-              value={target}
-              onChange={(event) => onTargetChange(event.target.value)}
-              placeholder="C:/Restauraciones/2026-08-26"
-              className={inputClass}
-            />
-            <button type="button" onClick={onBrowse} className={secondaryButton}>
-              <FolderOpen className="h-4 w-4" aria-hidden />
-              Examinar
-            </button>
-          </div>
+          <PathInput
+            id="restore-target"
+            value={target}
+            onChange={onTargetChange}
+            placeholder="C:/Restauraciones/2026-08-26"
+            onBrowse={onBrowse}
+            browseIcon={FolderOpen}
+          />
         </Field>
         {message && (
           <div
@@ -66,14 +55,9 @@ export function RestoreForm({ selectedTime, target, onTargetChange, onBrowse, re
             <span className="min-w-0 break-words">{message.text}</span>
           </div>
         )}
-        <button
-          type="submit"
-          disabled={!selectedTime || restoring}
-          className="inline-flex items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60 dark:focus-visible:ring-offset-slate-900"
-        >
-          {restoring ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <RotateCcw className="h-4 w-4" aria-hidden />}
+        <Button type="submit" variant="primary" size="cta" icon={RotateCcw} busy={restoring} disabled={!selectedTime}>
           {restoring ? "Restaurando..." : "Restaurar acá"}
-        </button>
+        </Button>
       </form>
     </section>
   );

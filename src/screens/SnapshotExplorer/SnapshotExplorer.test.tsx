@@ -4,27 +4,14 @@ import { render } from "vitest-browser-react";
 import { AgentProvider } from "../../agent";
 import type { AgentSnapshot, BackupJob, SnapshotRecord } from "../../ipc-contract";
 import { createFakeAgent, fakeState, type FakeAgent } from "../../test-support/fake-agent";
+import { makeSnapshotRecord } from "../../test-support/records";
 import { SnapshotExplorer } from "./SnapshotExplorer";
 import { formatSnapshotTime } from "./snapshot-rules";
 
 const jobs = [{ id: "j-docs", name: "Documentos" }, { id: "j-db", name: "Base de ventas" }] as BackupJob[];
 
-function record(id: string, fields: Partial<SnapshotRecord> = {}): SnapshotRecord {
-  return {
-    id,
-    backup_job_id: "j-docs",
-    backup_job_name: "nombre viejo",
-    kopia_snapshot_id: `k-${id}`,
-    started_at: "2026-08-26T13:00:00.000Z",
-    finished_at: "2026-08-26T13:05:00.000Z",
-    status: "success",
-    size_bytes: 1.5 * 1024 ** 3,
-    uploaded_bytes: 0,
-    error_message: null,
-    verified_at: null,
-    ...fields,
-  };
-}
+const record = (id: string, fields: Partial<SnapshotRecord> = {}) =>
+  makeSnapshotRecord(id, { backup_job_id: "j-docs", backup_job_name: "nombre viejo", ...fields });
 
 const history = [
   record("s-new", { backup_job_id: "j-db", destination_id: "d-nas", started_at: "2026-08-27T09:15:00.000Z", size_bytes: 1024 ** 2 / 4 }),

@@ -4,6 +4,7 @@ import type { BackupJob, SnapshotRecord } from "../../ipc-contract";
 import { SnapshotRow } from "./SnapshotRow";
 import { snapshotCountText, taskNameOf, taskNames } from "./snapshot-rules";
 import { useWindowedList } from "../../components/windowed-list";
+import { SectionTitle, cardClass } from "../../components";
 import { ROW_HEIGHT } from "./SnapshotRow";
 
 // 5,000 full rows take seconds: only the rows in sight are drawn.
@@ -24,13 +25,12 @@ export function SnapshotHistory({ loading, records, jobs, selectedId, onSelect }
   return (
     <section
       aria-labelledby="snapshot-history-title"
-      className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
+      className={cardClass}
     >
       <div className="flex items-center gap-3">
-        <h2 id="snapshot-history-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-          <History className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+        <SectionTitle id="snapshot-history-title" icon={History}>
           Historial de snapshots
-        </h2>
+        </SectionTitle>
         {records.length > 0 && (
           <span className="rounded-full bg-slate-100 px-2 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-300">
             {snapshotCountText(records.length)}

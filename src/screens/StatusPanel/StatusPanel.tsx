@@ -1,6 +1,7 @@
 import { useState } from "react";
-import { CalendarClock, ListChecks, Loader2, Play, Zap } from "lucide-react";
+import { CalendarClock, ListChecks, Play, Zap } from "lucide-react";
 import { useAgent } from "../../agent";
+import { Button, SectionTitle, cardClass } from "../../components";
 import type { AgentSnapshot } from "../../ipc-contract";
 import { jobCounts, runAll, runAllMessage, runnableActiveJobs } from "./status-rules";
 
@@ -31,7 +32,7 @@ export function StatusPanel({ snapshot }: StatusPanelProps) {
     <div className="space-y-4">
       <section
         aria-labelledby="status-jobs-title"
-        className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
+        className={cardClass}
       >
         <div className="flex items-start justify-between gap-4">
           <div className="min-w-0">
@@ -56,23 +57,24 @@ export function StatusPanel({ snapshot }: StatusPanelProps) {
         className="flex items-center justify-between gap-6 rounded-lg border border-blue-200 bg-blue-50 p-5 dark:border-blue-900 dark:bg-blue-950/40"
       >
         <div className="min-w-0">
-          <h2 id="status-run-title" className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-            <Zap className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+          <SectionTitle id="status-run-title" icon={Zap}>
             Lanzamiento Inmediato
-          </h2>
+          </SectionTitle>
           <p className="mt-1 text-sm text-slate-600 dark:text-slate-300">
             ¿Necesitas asegurar tus datos ahora mismo? Ejecuta una copia de seguridad manual de todas tus tareas activas de inmediato.
           </p>
         </div>
-        <button
-          type="button"
+        <Button
+          variant="primary"
+          size="cta"
+          icon={Play}
+          busy={running}
+          disabled={runnable.length === 0}
+          className="shrink-0"
           onClick={() => void handleRunAll()}
-          disabled={running || runnable.length === 0}
-          className="inline-flex shrink-0 items-center gap-2 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60 dark:focus-visible:ring-offset-slate-900"
         >
-          {running ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <Play className="h-4 w-4" aria-hidden />}
           {running ? "Ejecutando..." : "Ejecutar Backup Ahora"}
-        </button>
+        </Button>
       </section>
     </div>
   );

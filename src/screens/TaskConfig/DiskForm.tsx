@@ -1,5 +1,5 @@
 import { HardDrive } from "lucide-react";
-import { Field, inputClass } from "../../components";
+import { Field, TextField, inputClass } from "../../components";
 import type { DiskDraft } from "./disk-rules";
 import { sourceCardProps } from "./form-parts";
 import type { TaskFormProps } from "./task-rules";
@@ -22,16 +22,14 @@ export function DiskForm(props: TaskFormProps<DiskDraft>) {
       createLabel="Crear tarea de disco"
     >
       <div className="grid grid-cols-1 gap-4">
-        <Field label="Nombre descriptivo" htmlFor="disk-name">
-          <input
-            id="disk-name"
-            required
-            placeholder="Ej. Copia Disco C"
-            className={inputClass}
-            value={draft.name}
-            onChange={(e) => set({ name: e.target.value })}
-          />
-        </Field>
+        <TextField
+          id="disk-name"
+          label="Nombre descriptivo"
+          required
+          placeholder="Ej. Copia Disco C"
+          value={draft.name}
+          onChange={(name) => set({ name })}
+        />
         <Field label="Ruta del volumen (bloque / unidad)" htmlFor="disk-volume">
           <input
             id="disk-volume"

@@ -1,7 +1,6 @@
-import type { ReactNode } from "react";
-import { FolderOpen, FolderSearch } from "lucide-react";
+import { FolderOpen } from "lucide-react";
 import { useAgent } from "../../agent";
-import { Field, checkboxClass, inputClass } from "../../components";
+import { CheckboxField, Field, PathInput, TextField, inputClass } from "../../components";
 import { CUSTOM_PATH, mirrorChoice, mirrorOptionText, mirrorSelectValue, mirrorSelectable, type FolderDraft, type FolderMode } from "./folder-rules";
 import type { TaskFormProps } from "./task-rules";
 import { DestinationField, FormCard, sharedCardProps } from "./widgets";
@@ -57,9 +56,7 @@ export function FolderForm(props: TaskFormProps<FolderDraft>) {
       }
       {...sharedCardProps(props)}
     >
-      <Field label="Nombre" htmlFor="job-name">
-        <input id="job-name" required className={inputClass} value={draft.name} onChange={(e) => set("name", e.target.value)} />
-      </Field>
+      <TextField id="job-name" label="Nombre" required value={draft.name} onChange={(name) => set("name", name)} />
 
       <fieldset>
         <legend className="mb-1 block text-sm font-medium text-slate-700 dark:text-slate-300">Modo de copia</legend>
@@ -120,15 +117,12 @@ export function FolderForm(props: TaskFormProps<FolderDraft>) {
               onBrowse={() => void browse("mirrorTargetPath")}
             />
           </Field>
-          <label className="flex items-start gap-2 text-sm text-slate-700 dark:text-slate-300">
-            <input
-              type="checkbox"
-              className={`${checkboxClass} mt-0.5 shrink-0`}
-              checked={draft.deleteOrphans}
-              onChange={(e) => set("deleteOrphans", e.target.checked)}
-            />
-            <span>Eliminar en el destino archivos que ya no existan en el origen (Espejo estricto / Purge)</span>
-          </label>
+          <CheckboxField
+            long
+            label="Eliminar en el destino archivos que ya no existan en el origen (Espejo estricto / Purge)"
+            checked={draft.deleteOrphans}
+            onChange={(deleteOrphans) => set("deleteOrphans", deleteOrphans)}
+          />
         </section>
       )}
     </FormCard>
@@ -152,29 +146,5 @@ function ModeCard({ title, text, active, onSelect }: { title: string; text: stri
       </span>
       <span className="mt-1 block text-xs text-slate-600 dark:text-slate-400">{text}</span>
     </button>
-  );
-}
-
-function PathInput(props: {
-  id: string;
-  placeholder: string;
-  value: string;
-  onChange: (value: string) => void;
-  browseLabel: string;
-  onBrowse: () => void;
-}): ReactNode {
-  return (
-    <div className="flex gap-2">
-      <input id={props.id} required placeholder={props.placeholder} className={inputClass} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
-      <button
-        type="button"
-        aria-label={props.browseLabel}
-        onClick={props.onBrowse}
-        className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
-      >
-        <FolderSearch className="h-4 w-4" aria-hidden />
-        Examinar
-      </button>
-    </div>
   );
 }

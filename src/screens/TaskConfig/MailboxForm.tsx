@@ -1,9 +1,11 @@
 import { Cloud } from "lucide-react";
-import { Field, inputClass } from "../../components";
+import { SelectField, TextField, labelOptions } from "../../components";
 import { SecretField, sourceCardProps } from "./form-parts";
-import { MAILBOX_KIND_LABELS, type MailboxDraft, type MailboxKind } from "./mailbox-rules";
+import { MAILBOX_KIND_LABELS, type MailboxDraft } from "./mailbox-rules";
 import type { TaskFormProps } from "./task-rules";
 import { FormCard } from "./widgets";
+
+const KIND_OPTIONS = labelOptions(MAILBOX_KIND_LABELS);
 
 /** No destination: its tasks store into the default repository. */
 export function MailboxForm(props: TaskFormProps<MailboxDraft>) {
@@ -20,47 +22,34 @@ export function MailboxForm(props: TaskFormProps<MailboxDraft>) {
       createLabel="Crear tarea M365"
     >
       <div className="grid grid-cols-2 gap-4">
-        <Field label="Nombre de tarea" htmlFor="m365-name" className="col-span-2">
-          <input
-            id="m365-name"
-            required
-            placeholder="Ej. Buzones de la empresa o Buzón de Juan"
-            className={inputClass}
-            value={draft.name}
-            onChange={(e) => set({ name: e.target.value })}
-          />
-        </Field>
-        <Field label="Tipo de origen" htmlFor="m365-kind">
-          <select id="m365-kind" className={inputClass} value={draft.kind} onChange={(e) => set({ kind: e.target.value as MailboxKind })}>
-            {Object.entries(MAILBOX_KIND_LABELS).map(([kind, label]) => (
-              <option key={kind} value={kind}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <TextField
+          id="m365-name"
+          label="Nombre de tarea"
+          className="col-span-2"
+          required
+          placeholder="Ej. Buzones de la empresa o Buzón de Juan"
+          value={draft.name}
+          onChange={(name) => set({ name })}
+        />
+        <SelectField id="m365-kind" label="Tipo de origen" value={draft.kind} options={KIND_OPTIONS} onChange={(kind) => set({ kind })} />
         {draft.kind === "m365" ? (
           <>
-            <Field label="Tenant ID" htmlFor="m365-tenant">
-              <input
-                id="m365-tenant"
-                required
-                placeholder="Tenant ID de Azure Active Directory"
-                className={inputClass}
-                value={draft.tenantId}
-                onChange={(e) => set({ tenantId: e.target.value })}
-              />
-            </Field>
-            <Field label="Client ID (ID de aplicación)" htmlFor="m365-client">
-              <input
-                id="m365-client"
-                required
-                placeholder="Client ID de Azure"
-                className={inputClass}
-                value={draft.clientId}
-                onChange={(e) => set({ clientId: e.target.value })}
-              />
-            </Field>
+            <TextField
+              id="m365-tenant"
+              label="Tenant ID"
+              required
+              placeholder="Tenant ID de Azure Active Directory"
+              value={draft.tenantId}
+              onChange={(tenantId) => set({ tenantId })}
+            />
+            <TextField
+              id="m365-client"
+              label="Client ID (ID de aplicación)"
+              required
+              placeholder="Client ID de Azure"
+              value={draft.clientId}
+              onChange={(clientId) => set({ clientId })}
+            />
             <SecretField
               id="m365-secret"
               label="Secret de cliente"
@@ -72,16 +61,14 @@ export function MailboxForm(props: TaskFormProps<MailboxDraft>) {
             />
           </>
         ) : (
-          <Field label="Nombre del buzón (alias / correo)" htmlFor="m365-mailbox">
-            <input
-              id="m365-mailbox"
-              required
-              placeholder="Ej. juan@empresa.com.ar"
-              className={inputClass}
-              value={draft.mailboxName}
-              onChange={(e) => set({ mailboxName: e.target.value })}
-            />
-          </Field>
+          <TextField
+            id="m365-mailbox"
+            label="Nombre del buzón (alias / correo)"
+            required
+            placeholder="Ej. juan@empresa.com.ar"
+            value={draft.mailboxName}
+            onChange={(mailboxName) => set({ mailboxName })}
+          />
         )}
       </div>
     </FormCard>

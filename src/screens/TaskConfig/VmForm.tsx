@@ -1,9 +1,11 @@
 import { Server } from "lucide-react";
-import { Field, inputClass } from "../../components";
+import { SelectField, TextField, labelOptions } from "../../components";
 import { sourceCardProps } from "./form-parts";
 import type { TaskFormProps } from "./task-rules";
-import { HYPERVISOR_LABELS, showsEndpoint, type Hypervisor, type VmDraft } from "./vm-rules";
+import { HYPERVISOR_LABELS, showsEndpoint, type VmDraft } from "./vm-rules";
 import { FormCard } from "./widgets";
+
+const HYPERVISOR_OPTIONS = labelOptions(HYPERVISOR_LABELS);
 
 export function VmForm(props: TaskFormProps<VmDraft>) {
   const { draft, onDraftChange } = props;
@@ -18,41 +20,31 @@ export function VmForm(props: TaskFormProps<VmDraft>) {
       createLabel="Crear tarea de VM"
     >
       <div className="grid grid-cols-2 gap-4">
-        <Field label="Nombre / ID de VM" htmlFor="vm-name">
-          <input
-            id="vm-name"
-            required
-            placeholder="Ej. VM-Contable o VMID 100"
-            className={inputClass}
-            value={draft.name}
-            onChange={(e) => set({ name: e.target.value })}
-          />
-        </Field>
-        <Field label="Hipervisor" htmlFor="vm-hypervisor">
-          <select
-            id="vm-hypervisor"
-            className={inputClass}
-            value={draft.hypervisor}
-            onChange={(e) => set({ hypervisor: e.target.value as Hypervisor })}
-          >
-            {Object.entries(HYPERVISOR_LABELS).map(([hypervisor, label]) => (
-              <option key={hypervisor} value={hypervisor}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <TextField
+          id="vm-name"
+          label="Nombre / ID de VM"
+          required
+          placeholder="Ej. VM-Contable o VMID 100"
+          value={draft.name}
+          onChange={(name) => set({ name })}
+        />
+        <SelectField
+          id="vm-hypervisor"
+          label="Hipervisor"
+          value={draft.hypervisor}
+          options={HYPERVISOR_OPTIONS}
+          onChange={(hypervisor) => set({ hypervisor })}
+        />
         {/* Hidden for Hyper-V, but a typed endpoint stays and is saved. */}
         {showsEndpoint(draft.hypervisor) && (
-          <Field label="Endpoint del hipervisor (opcional)" htmlFor="vm-endpoint" className="col-span-2">
-            <input
-              id="vm-endpoint"
-              placeholder="Ej. backup@192.168.1.20 (dejar vacío si es local)"
-              className={inputClass}
-              value={draft.endpoint}
-              onChange={(e) => set({ endpoint: e.target.value })}
-            />
-          </Field>
+          <TextField
+            id="vm-endpoint"
+            label="Endpoint del hipervisor (opcional)"
+            className="col-span-2"
+            placeholder="Ej. backup@192.168.1.20 (dejar vacío si es local)"
+            value={draft.endpoint}
+            onChange={(endpoint) => set({ endpoint })}
+          />
         )}
       </div>
     </FormCard>

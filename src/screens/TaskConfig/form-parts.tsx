@@ -1,5 +1,5 @@
 // What the database, VM, disk, FTP and mailbox forms wire the same way into their card.
-import { Field, inputClass } from "../../components";
+import { TextField } from "../../components";
 import type { CommonDraft, TaskFormProps } from "./task-rules";
 import { DestinationField, sharedCardProps, type FormCardProps } from "./widgets";
 
@@ -41,19 +41,6 @@ export interface SecretFieldProps {
 }
 
 /** A password input that is required only for a new task. */
-export function SecretField({ id, label, value, onChange, editing, hint, placeholder }: SecretFieldProps) {
-  return (
-    <Field label={label} htmlFor={id} hint={hint}>
-      <input
-        id={id}
-        type="password"
-        autoComplete="new-password"
-        required={!editing}
-        placeholder={placeholder}
-        className={inputClass}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
-    </Field>
-  );
+export function SecretField({ editing, ...rest }: SecretFieldProps) {
+  return <TextField type="password" autoComplete="new-password" required={!editing} {...rest} />;
 }

@@ -1,63 +1,21 @@
-import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
-import { AgentProvider } from "../../agent";
-import type { AgentSnapshot, BackupJob, FolderJob, MirrorProgress } from "../../ipc-contract";
+import type { BackupJob, FolderJob, MirrorProgress } from "../../ipc-contract";
 import { createFakeAgent, type FakeAgent } from "../../test-support/fake-agent";
+import { makeJob, makeProgress } from "../../test-support/records";
+import { renderScreen } from "../../test-support/render-screen";
 import { TasksListPanel } from "./TasksListPanel";
 
 const MB = 1024 ** 2;
 let seq = 0;
-
 /** A task as the agent lists it; a stored one may name a type this build does not know. */
 type ListedJob = Partial<Omit<FolderJob, "sourceType" | "sourceConfig">> & { sourceType?: string; sourceConfig?: object };
 
-function job(name: string, partial: ListedJob = {}): BackupJob {
-  return {
-    id: `job-${++seq}`,
-    machineId: "machine-test",
-    name,
-    sourceType: "folder",
-    sourceConfig: { paths: ["/home/ana"], excludes: [], backupMode: "snapshot" },
-    scheduleType: "daily",
-    scheduleExpr: "03:00",
-    retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0, keep_hourly: 48, keep_latest: 20 },
-    destinationId: "dest-1",
-    enabled: true,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...partial,
-  } as BackupJob;
-}
+const job = (name: string, fields: ListedJob = {}) =>
+  ({ ...makeJob({ id: `job-${++seq}`, name, scheduleExpr: "03:00", destinationId: "dest-1" }), ...fields }) as BackupJob;
+const record = (of: BackupJob, fields: Partial<MirrorProgress> = {}) => makeProgress({ jobId: of.id, jobName: of.name, ...fields });
 
 const mirrorConfig = { paths: ["/home/ana/Fotos"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/media/usb" };
-
-function record(of: BackupJob, partial: Partial<MirrorProgress> = {}): MirrorProgress {
-  return {
-    jobId: of.id,
-    jobName: of.name,
-    phase: "copy",
-    totalFiles: 10,
-    totalBytes: 10 * MB,
-    processedFiles: 4,
-    transferredFiles: 4,
-    transferredBytes: 4 * MB,
-    skippedFiles: 0,
-    deletedFiles: 0,
-    remainingFiles: 6,
-    remainingBytes: 6 * MB,
-    percent: 40,
-    transferPercent: 40,
-    etaSeconds: 30,
-    speedBytesPerSecond: MB,
-    elapsedSeconds: 4,
-    currentFile: null,
-    startedAt: "2026-01-02T10:00:00.000Z",
-    updatedAt: "2026-01-02T10:00:04.000Z",
-    ...partial,
-  };
-}
 
 /** The frame's part: the snapshot, a refresh that re-reads it, and what the two callbacks received. */
 async function mount(jobs: BackupJob[], setup?: (agent: FakeAgent) => void) {
@@ -65,22 +23,9 @@ async function mount(jobs: BackupJob[], setup?: (agent: FakeAgent) => void) {
   setup?.(agent);
   const edited: BackupJob[] = [];
   const created = vi.fn();
-  function Frame() {
-    const [snapshot, setSnapshot] = useState<AgentSnapshot>({ state: agent.state, hasDefaultRepository: agent.hasDefaultRepository });
-    return (
-      <TasksListPanel
-        snapshot={snapshot}
-        onChange={() => void agent.getSnapshot().then(setSnapshot)}
-        onEditJob={(j) => edited.push(j)}
-        onCreateFirstJob={created}
-      />
-    );
-  }
-  const screen = await render(
-    <AgentProvider agent={agent}>
-      <Frame />
-    </AgentProvider>,
-  );
+  const screen = await renderScreen(agent, (snapshot, refresh) => (
+    <TasksListPanel snapshot={snapshot} onChange={refresh} onEditJob={(j) => edited.push(j)} onCreateFirstJob={created} />
+  ));
   // The screen asks for the kept progress once it is up.
   await expect.poll(() => agent.callsOf("listJobProgress").length).toBe(1);
   return { agent, screen, edited, created };

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { AlertTriangle, Inbox, ListChecks, Plus } from "lucide-react";
+import { Inbox, ListChecks, Plus } from "lucide-react";
 import { failureText, useAgent } from "../../agent";
+import { Button, ErrorBanner, SectionTitle, cardClass } from "../../components";
 import type { AgentSnapshot, BackupJob } from "../../ipc-contract";
 import { TaskList } from "./TaskList";
 import { useJobProgress } from "./use-job-progress";
@@ -77,17 +78,11 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
 
   return (
     <div className="space-y-4">
-      {error && (
-        <div role="alert" className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/60 dark:text-red-200">
-          <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
-          <span className="min-w-0 break-words">{error}</span>
-        </div>
-      )}
-      <section className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900">
-        <h2 className="flex items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
-          <ListChecks className="h-5 w-5 text-blue-600 dark:text-blue-400" aria-hidden />
+      <ErrorBanner message={error} />
+      <section className={cardClass}>
+        <SectionTitle icon={ListChecks}>
           Tareas configuradas
-        </h2>
+        </SectionTitle>
         <p className="mt-2 text-sm text-slate-600 dark:text-slate-400">
           Todas las tareas de backup creadas en este equipo, sin importar su tipo de origen.
         </p>
@@ -96,14 +91,9 @@ export function TasksListPanel({ snapshot, onChange, onEditJob, onCreateFirstJob
             <div className="flex flex-col items-center gap-3 rounded-md border border-dashed border-slate-300 px-6 py-10 text-center dark:border-slate-700">
               <Inbox className="size-8 text-slate-400 dark:text-slate-500" aria-hidden />
               <p className="text-sm text-slate-600 dark:text-slate-400">Todavía no hay tareas configuradas.</p>
-              <button
-                type="button"
-                onClick={onCreateFirstJob}
-                className="inline-flex items-center gap-1.5 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
-              >
-                <Plus className="h-4 w-4" aria-hidden />
+              <Button variant="primary" icon={Plus} onClick={onCreateFirstJob}>
                 Crear la primera tarea
-              </button>
+              </Button>
             </div>
           ) : (
             <TaskList

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BackupJob, FolderJob, LogEntry, MirrorProgress } from "../../ipc-contract";
+import { makeJob, makeProgress } from "../../test-support/records";
 import {
   EMPTY_PROGRESS,
   isBlocked,
@@ -15,54 +16,15 @@ import {
 
 const MB = 1024 ** 2;
 
+// One task, "Documentos" (job-1), daily at 03:00, and its mirror progress.
 /**
  * A task as the agent lists it. Stored records are outside input: a row may
  * name a type this build does not know, or another type's config.
  */
 type ListedJob = Partial<Omit<FolderJob, "sourceType" | "sourceConfig">> & { sourceType?: string; sourceConfig?: object };
 
-function job(partial: ListedJob = {}): BackupJob {
-  return {
-    id: "j1",
-    machineId: "m",
-    name: "Documentos",
-    sourceType: "folder",
-    sourceConfig: { paths: ["/home/ana"], excludes: [], backupMode: "snapshot" },
-    scheduleType: "daily",
-    scheduleExpr: "03:00",
-    retentionPolicy: { keep_daily: 90, keep_weekly: 0, keep_monthly: 0 },
-    enabled: true,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...partial,
-  } as BackupJob;
-}
-
-function record(partial: Partial<MirrorProgress> = {}): MirrorProgress {
-  return {
-    jobId: "j1",
-    jobName: "Documentos",
-    phase: "copy",
-    totalFiles: 10,
-    totalBytes: 10 * MB,
-    processedFiles: 4,
-    transferredFiles: 4,
-    transferredBytes: 4 * MB,
-    skippedFiles: 0,
-    deletedFiles: 0,
-    remainingFiles: 6,
-    remainingBytes: 6 * MB,
-    percent: 40,
-    transferPercent: 40,
-    etaSeconds: 30,
-    speedBytesPerSecond: 1,
-    elapsedSeconds: 2,
-    currentFile: null,
-    startedAt: "2026-01-02T10:00:00.000Z",
-    updatedAt: "2026-01-02T10:00:02.000Z",
-    ...partial,
-  };
-}
+const job = (fields: ListedJob = {}) => ({ ...makeJob({ scheduleExpr: "03:00" }), ...fields }) as BackupJob;
+const record = makeProgress;
 
 const failure = (name: string, partial: Partial<LogEntry> = {}): LogEntry => ({
   id: "l1",
@@ -86,7 +48,7 @@ describe("progressTexts", () => {
 
 describe("isBlocked", () => {
   const mirror = { paths: ["/a"], excludes: [], backupMode: "mirror", mirrorDestinationPath: "/b" };
-  it.each<[string, ListedJob, boolean, boolean]>([
+  it.each<[string, Partial<BackupJob>, boolean, boolean]>([
     ["snapshot task, no destination, no default repository", {}, false, true],
     ["the same with a default repository", {}, true, false],
     ["the same with a destination of its own", { destinationId: "d1" }, false, false],
@@ -122,30 +84,30 @@ describe("the progress the rows show", () => {
   it("keeps the last record per task; \"done\" hides it and the next run's first record shows it again", () => {
     let view = withRecord(EMPTY_PROGRESS, record({ phase: "scan" }));
     view = withRecord(view, record());
-    expect(shownProgress(view, "j1")?.phase).toBe("copy");
+    expect(shownProgress(view, "job-1")?.phase).toBe("copy");
     view = withRecord(view, record({ phase: "done" }));
-    expect(shownProgress(view, "j1")).toBeNull();
+    expect(shownProgress(view, "job-1")).toBeNull();
     view = withRecord(view, record({ phase: "scan", startedAt: "2026-01-02T11:00:00.000Z" }));
-    expect(shownProgress(view, "j1")?.phase).toBe("scan");
+    expect(shownProgress(view, "job-1")?.phase).toBe("scan");
   });
 
   it("records pushed while the list was on its way stay over the listed ones", () => {
     const pushed = record({ transferPercent: 70 });
-    const view = withListedRecords(withRecord(EMPTY_PROGRESS, pushed), [record({ transferPercent: 30 }), record({ jobId: "j2", jobName: "Fotos" })]);
-    expect(shownProgress(view, "j1")).toBe(pushed);
-    expect(shownProgress(view, "j2")?.jobName).toBe("Fotos");
+    const view = withListedRecords(withRecord(EMPTY_PROGRESS, pushed), [record({ transferPercent: 30 }), record({ jobId: "job-2", jobName: "Fotos" })]);
+    expect(shownProgress(view, "job-1")).toBe(pushed);
+    expect(shownProgress(view, "job-2")?.jobName).toBe("Fotos");
   });
 
   it("a run's failure hides that task's bar, only that one, until a record of a new run", () => {
-    let view = withRecord(withRecord(EMPTY_PROGRESS, record()), record({ jobId: "j2", jobName: "Fotos" }));
+    let view = withRecord(withRecord(EMPTY_PROGRESS, record()), record({ jobId: "job-2", jobName: "Fotos" }));
     view = withLogEntry(view, failure("Documentos"));
-    expect(shownProgress(view, "j1")).toBeNull();
-    expect(shownProgress(view, "j2")).not.toBeNull();
+    expect(shownProgress(view, "job-1")).toBeNull();
+    expect(shownProgress(view, "job-2")).not.toBeNull();
     // A straggler of the failed run changes nothing.
     view = withRecord(view, record({ transferPercent: 41 }));
-    expect(shownProgress(view, "j1")).toBeNull();
-    expect(shownProgress(withRecord(view, record({ phase: "scan" })), "j1")?.phase).toBe("scan");
-    expect(shownProgress(withRecord(view, record({ startedAt: "2026-01-02T10:30:00.000Z" })), "j1")?.phase).toBe("copy");
+    expect(shownProgress(view, "job-1")).toBeNull();
+    expect(shownProgress(withRecord(view, record({ phase: "scan" })), "job-1")?.phase).toBe("scan");
+    expect(shownProgress(withRecord(view, record({ startedAt: "2026-01-02T10:30:00.000Z" })), "job-1")?.phase).toBe("copy");
   });
 
   it.each<[string, LogEntry]>([

@@ -1,46 +1,17 @@
-import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
-import { AgentProvider } from "../../../agent";
-import type { AgentSnapshot, NotificationChannel, VizAgentRequests } from "../../../ipc-contract";
+import type { NotificationChannel, VizAgentRequests } from "../../../ipc-contract";
 import { createFakeAgent } from "../../../test-support/fake-agent";
+import { makeSmtpChannel, makeWebhookChannel } from "../../../test-support/records";
+import { renderScreen } from "../../../test-support/render-screen";
 import { SettingsPanel } from "../SettingsPanel";
 
-const mailChannel: NotificationChannel = {
-  id: "ch-mail",
-  type: "smtp",
-  enabled: true,
-  events: ["failure", "success"],
-  config: {
-    host: "smtp.example.com",
-    port: 465,
-    secure: true,
-    username: "alertas@example.com",
-    credentialRef: "smtp-cred-guardada",
-    fromAddress: "VIZ <alertas@example.com>",
-    toAddresses: ["ops@example.com"],
-  },
-};
-const discordChannel: NotificationChannel = {
-  id: "ch-discord",
-  type: "webhook",
-  enabled: false,
-  events: [],
-  config: { url: "https://discord.com/api/webhooks/1/abc", format: "discord" },
-};
+const mailChannel = makeSmtpChannel({ events: ["failure", "success"] });
+const discordChannel = makeWebhookChannel({ enabled: false, events: [] });
 
 async function mount(channels: NotificationChannel[] = [], overrides: Partial<VizAgentRequests> = {}) {
   const agent = createFakeAgent({ state: { notificationChannels: structuredClone(channels) }, overrides });
-  function Frame() {
-    const [snapshot, setSnapshot] = useState<AgentSnapshot>({ state: structuredClone(agent.state), hasDefaultRepository: false });
-    return <SettingsPanel snapshot={snapshot} onChange={() => void agent.getSnapshot().then(setSnapshot)} />;
-  }
-  const screen = await render(
-    <AgentProvider agent={agent}>
-      <Frame />
-    </AgentProvider>,
-  );
+  const screen = await renderScreen(agent, (snapshot, refresh) => <SettingsPanel snapshot={snapshot} onChange={refresh} />);
   return { agent, screen };
 }
 type Screen = Awaited<ReturnType<typeof mount>>["screen"];

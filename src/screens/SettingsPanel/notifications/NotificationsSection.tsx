@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from "react";
 import { Bell, Plus } from "lucide-react";
 import { failureText, useAgent } from "../../../agent";
-import { CollapsibleSection, loadCollapsed, saveCollapsed } from "../../../components";
+import { Button, CollapsibleSection, loadCollapsed, saveCollapsed } from "../../../components";
 import type { AgentSnapshot, NotificationChannel } from "../../../ipc-contract";
 import { ChannelForm } from "./ChannelForm";
 import { ChannelRow } from "./ChannelRow";
@@ -133,14 +133,9 @@ export function NotificationsSection({ snapshot, onChange, onFailure }: Notifica
       description="Recibí notificaciones automáticas ante éxitos o fallos en las tareas de copia de seguridad."
       actions={
         isAdding ? undefined : (
-          <button
-            type="button"
-            onClick={handleAddClick}
-            className="inline-flex shrink-0 items-center gap-1.5 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
-          >
-            <Plus className="h-4 w-4" aria-hidden />
+          <Button variant="primary" icon={Plus} className="shrink-0" onClick={handleAddClick}>
             Agregar canal
-          </button>
+          </Button>
         )
       }
     >

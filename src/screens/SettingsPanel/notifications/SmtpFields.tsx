@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { ConnectionTestButton, Field, checkboxClass, inputClass } from "../../../components";
+import { CheckboxField, ConnectionTestButton, Field, TextField, inputClass } from "../../../components";
 import { useAgent } from "../../../agent";
 import { PASSWORD_NOTE_TEXT, portProblem, recipientsProblem, runSmtpTest, type ChannelFormFields } from "./channel-form";
 
@@ -26,56 +26,50 @@ export function SmtpFields({ form, setField, isEditing }: SmtpFieldsProps) {
   const toRef = useValidity(form.smtpTo.trim() === "" ? "" : recipientsProblem(form.smtpTo));
   const text = (key: "smtpHost" | "smtpPort" | "smtpUsername" | "smtpPassword" | "smtpFrom" | "smtpTo" | "smtpSubjectTemplate") => ({
     value: form[key],
-    onChange: (e: { target: { value: string } }) => setField(key, e.target.value),
+    onChange: (value: string) => setField(key, value),
   });
 
   return (
     <>
       <div className="grid grid-cols-3 gap-4">
-        <Field label="Servidor SMTP" htmlFor="ch-smtp-host" className="col-span-2">
-          <input id="ch-smtp-host" required placeholder="smtp.gmail.com" className={inputClass} {...text("smtpHost")} />
-        </Field>
-        <Field label="Puerto" htmlFor="ch-smtp-port">
-          <input id="ch-smtp-port" ref={portRef} required inputMode="numeric" placeholder="587" className={inputClass} {...text("smtpPort")} />
-        </Field>
+        <TextField id="ch-smtp-host" label="Servidor SMTP" className="col-span-2" required placeholder="smtp.gmail.com" {...text("smtpHost")} />
+        <TextField id="ch-smtp-port" label="Puerto" ref={portRef} required inputMode="numeric" placeholder="587" {...text("smtpPort")} />
       </div>
-      <label className="flex items-center gap-2 text-sm text-slate-700 dark:text-slate-300">
-        <input
-          type="checkbox"
-          className={checkboxClass}
-          checked={form.smtpSecure}
-          onChange={(e) => setField("smtpSecure", e.target.checked)}
-        />
-        Conexión segura (SSL/TLS implícito)
-      </label>
+      <CheckboxField label="Conexión segura (SSL/TLS implícito)" checked={form.smtpSecure} onChange={(secure) => setField("smtpSecure", secure)} />
       {/* The password gets the wider share: its placeholder while editing is the form's longest text. */}
       <div className="grid grid-cols-5 gap-4">
-        <Field label="Usuario / Email" htmlFor="ch-smtp-user" className="col-span-2">
-          <input id="ch-smtp-user" required autoComplete="off" placeholder="alertas@miempresa.com" className={inputClass} {...text("smtpUsername")} />
-        </Field>
-        <Field label="Contraseña" htmlFor="ch-smtp-password" className="col-span-3">
-          <input
-            id="ch-smtp-password"
-            type="password"
-            required={!isEditing}
-            autoComplete="new-password"
-            placeholder={isEditing ? "Escribí una nueva si querés cambiarla" : "Contraseña del remitente"}
-            className={inputClass}
-            {...text("smtpPassword")}
-          />
-        </Field>
+        <TextField
+          id="ch-smtp-user"
+          label="Usuario / Email"
+          className="col-span-2"
+          required
+          autoComplete="off"
+          placeholder="alertas@miempresa.com"
+          {...text("smtpUsername")}
+        />
+        <TextField
+          id="ch-smtp-password"
+          label="Contraseña"
+          className="col-span-3"
+          type="password"
+          required={!isEditing}
+          autoComplete="new-password"
+          placeholder={isEditing ? "Escribí una nueva si querés cambiarla" : "Contraseña del remitente"}
+          {...text("smtpPassword")}
+        />
       </div>
       <div className="grid grid-cols-2 gap-4">
-        <Field label="Remitente (From Address)" htmlFor="ch-smtp-from">
-          <input id="ch-smtp-from" required placeholder="VIZ Backup <alertas@miempresa.com>" className={inputClass} {...text("smtpFrom")} />
-        </Field>
-        <Field label="Destinatarios (separados por coma)" htmlFor="ch-smtp-to">
-          <input id="ch-smtp-to" ref={toRef} required placeholder="it@miempresa.com, jefe@miempresa.com" className={inputClass} {...text("smtpTo")} />
-        </Field>
+        <TextField id="ch-smtp-from" label="Remitente (From Address)" required placeholder="VIZ Backup <alertas@miempresa.com>" {...text("smtpFrom")} />
+        <TextField
+          id="ch-smtp-to"
+          label="Destinatarios (separados por coma)"
+          ref={toRef}
+          required
+          placeholder="it@miempresa.com, jefe@miempresa.com"
+          {...text("smtpTo")}
+        />
       </div>
-      <Field label="Asunto personalizado (opcional)" htmlFor="ch-smtp-subject">
-        <input id="ch-smtp-subject" placeholder="[VIZ Backup] {{title}}" className={inputClass} {...text("smtpSubjectTemplate")} />
-      </Field>
+      <TextField id="ch-smtp-subject" label="Asunto personalizado (opcional)" placeholder="[VIZ Backup] {{title}}" {...text("smtpSubjectTemplate")} />
       <Field label="Cuerpo del mensaje personalizado (opcional)" htmlFor="ch-smtp-body" hint={BODY_HINT}>
         <textarea
           id="ch-smtp-body"

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NotificationChannel, NotificationSeverity, VizAgentRequests } from "../../../ipc-contract";
+import { makeSmtpChannel, makeWebhookChannel } from "../../../test-support/records";
 import {
   EMPTY_CHANNEL_FORM,
   NO_RECIPIENT_TEXT,
@@ -25,29 +26,12 @@ const uuids = () => {
   return () => `00000000-0000-4000-8000-00000000000${++n}`;
 };
 
-const smtpStored: NotificationChannel = {
-  id: "ch-mail",
-  type: "smtp",
+const smtpStored = makeSmtpChannel({
   enabled: false,
   events: ["warning", "failure"],
-  config: {
-    host: "smtp.example.com",
-    port: 465,
-    secure: true,
-    username: "alertas@example.com",
-    credentialRef: "smtp-cred-guardada",
-    fromAddress: "VIZ <alertas@example.com>",
-    toAddresses: ["ops@example.com", "jefe@example.com"],
-    subjectTemplate: "[{{severity}}] {{title}}",
-  },
-};
-const discordStored: NotificationChannel = {
-  id: "ch-discord",
-  type: "webhook",
-  enabled: true,
-  events: ["failure"],
-  config: { url: "https://discord.com/api/webhooks/1/abc", format: "discord" },
-};
+  config: { toAddresses: ["ops@example.com", "jefe@example.com"], subjectTemplate: "[{{severity}}] {{title}}" },
+});
+const discordStored = makeWebhookChannel();
 
 const typedSmtp = form({
   type: "smtp",

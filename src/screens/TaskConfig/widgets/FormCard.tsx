@@ -1,10 +1,9 @@
 import type { ReactNode } from "react";
 import { motion } from "motion/react";
 import type { LucideIcon } from "lucide-react";
-import { ScheduleFields } from "../../../components";
+import { ErrorBanner, ScheduleFields, cardClass } from "../../../components";
 import type { JobHook, ScheduleValue } from "../../../ipc-contract";
 import type { TaskFormProps } from "../task-rules";
-import { ErrorBanner } from "./ErrorBanner";
 import { HookListEditor } from "./HookListEditor";
 import { ShutdownAfterSuccessField } from "./ShutdownAfterSuccessField";
 import { SubmitRow } from "./SubmitRow";
@@ -66,7 +65,7 @@ export function FormCard({
       }}
       animate={pulse ? { scale: [1, 1.01, 1] } : { scale: 1 }}
       transition={{ duration: 0.6, ease: "easeInOut" }}
-      className="space-y-4 rounded-lg border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-700 dark:bg-slate-900"
+      className={`space-y-4 ${cardClass}`}
     >
       <header>
         <h2 id={titleId} className="flex min-w-0 items-center gap-2 text-lg font-semibold text-slate-900 dark:text-slate-100">
@@ -86,7 +85,7 @@ export function FormCard({
       {afterSchedule}
       <ShutdownAfterSuccessField value={shutdownAfterSuccess} onChange={onShutdownChange} />
       <HookListEditor idPrefix={`${idPrefix}-hook`} hooks={hooks} onChange={onHooksChange} />
-      <ErrorBanner message={error} />
+      <ErrorBanner message={error} reveal />
       <SubmitRow label={createLabel} busy={creating} editing={editingJob !== null} onCancel={onCancel} />
     </motion.form>
   );

@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { ChevronDown, ChevronUp, Plus, SquareTerminal, Trash2 } from "lucide-react";
-import { Field, inputClass } from "../../../components";
+import { Button, SelectField, TextField } from "../../../components";
 import type { JobHook } from "../../../ipc-contract";
 import {
   EMPTY_HOOK_INPUTS,
@@ -95,67 +95,37 @@ export function HookListEditor({ hooks, onChange, idPrefix = "hook" }: HookListE
                 </ul>
               )}
               <div className="grid grid-cols-2 gap-3">
-                <Field label="Etapa" htmlFor={id("stage")}>
-                  <select id={id("stage")} className={inputClass} value={inputs.stage} onChange={(e) => set("stage", e.target.value as HookInputs["stage"])}>
-                    {HOOK_STAGE_OPTIONS.map(([value, text]) => (
-                      <option key={value} value={value}>
-                        {text}
-                      </option>
-                    ))}
-                  </select>
-                </Field>
-                <Field label="Tipo de script" htmlFor={id("type")}>
-                  <select id={id("type")} className={inputClass} value={inputs.type} onChange={(e) => set("type", e.target.value as HookInputs["type"])}>
-                    {HOOK_TYPE_OPTIONS.map(([value, text]) => (
-                      <option key={value} value={value}>
-                        {text}
-                      </option>
-                    ))}
-                  </select>
-                </Field>
-                <Field label="Comando o URL" htmlFor={id("command")} className="col-span-2">
-                  <input
-                    id={id("command")}
-                    className={`${inputClass} font-mono`}
-                    placeholder={inputs.type === "webhook" ? "https://hooks.ejemplo.com/webhook" : "iisreset /stop"}
-                    value={inputs.command}
-                    onChange={(e) => set("command", e.target.value)}
-                    onKeyDown={addOnEnter}
-                  />
-                </Field>
-                <Field label="Si el script falla" htmlFor={id("policy")}>
-                  <select
-                    id={id("policy")}
-                    className={inputClass}
-                    value={inputs.failPolicy}
-                    onChange={(e) => set("failPolicy", e.target.value as HookInputs["failPolicy"])}
-                  >
-                    {HOOK_POLICY_OPTIONS.map(([value, text]) => (
-                      <option key={value} value={value}>
-                        {text}
-                      </option>
-                    ))}
-                  </select>
-                </Field>
-                <Field label="Timeout en ms (opcional)" htmlFor={id("timeout")}>
-                  <input
-                    id={id("timeout")}
-                    type="number"
-                    className={inputClass}
-                    placeholder="60000"
-                    value={inputs.timeout}
-                    onChange={(e) => set("timeout", e.target.value)}
-                  />
-                </Field>
+                <SelectField id={id("stage")} label="Etapa" value={inputs.stage} options={HOOK_STAGE_OPTIONS} onChange={(stage) => set("stage", stage)} />
+                <SelectField id={id("type")} label="Tipo de script" value={inputs.type} options={HOOK_TYPE_OPTIONS} onChange={(type) => set("type", type)} />
+                <TextField
+                  id={id("command")}
+                  label="Comando o URL"
+                  className="col-span-2"
+                  inputClassName="font-mono"
+                  placeholder={inputs.type === "webhook" ? "https://hooks.ejemplo.com/webhook" : "iisreset /stop"}
+                  value={inputs.command}
+                  onChange={(command) => set("command", command)}
+                  onKeyDown={addOnEnter}
+                />
+                <SelectField
+                  id={id("policy")}
+                  label="Si el script falla"
+                  value={inputs.failPolicy}
+                  options={HOOK_POLICY_OPTIONS}
+                  onChange={(failPolicy) => set("failPolicy", failPolicy)}
+                />
+                <TextField
+                  id={id("timeout")}
+                  label="Timeout en ms (opcional)"
+                  type="number"
+                  placeholder="60000"
+                  value={inputs.timeout}
+                  onChange={(timeout) => set("timeout", timeout)}
+                />
               </div>
-              <button
-                type="button"
-                onClick={add}
-                className="inline-flex items-center gap-1 rounded-md border border-slate-300 bg-white px-3 py-1.5 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
-              >
-                <Plus className="h-4 w-4" aria-hidden />
+              <Button variant="secondary" size="sm" icon={Plus} onClick={add}>
                 Agregar gancho
-              </button>
+              </Button>
             </div>
           </motion.div>
         )}

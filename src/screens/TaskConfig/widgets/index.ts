@@ -4,4 +4,3 @@ export { DestinationField, destinationOptionText, type DestinationFieldProps } f
 export { HookListEditor, type HookListEditorProps } from "./HookListEditor";
 export { ShutdownAfterSuccessField, SHUTDOWN_TEXT } from "./ShutdownAfterSuccessField";
 export { SubmitRow, type SubmitRowProps } from "./SubmitRow";
-export { ErrorBanner } from "./ErrorBanner";

@@ -1,12 +1,18 @@
 import { useEffect, useRef } from "react";
 import { AlertTriangle } from "lucide-react";
 
-/** The form's one banner; each new message scrolls it into view so a long form never hides it. */
-export function ErrorBanner({ message }: { message: string | null }) {
+export interface ErrorBannerProps {
+  message: string | null;
+  /** Scrolls each new message into view, for a long form whose top may be out of sight. */
+  reveal?: boolean;
+}
+
+/** A screen's or form's one error banner; nothing when there is no message. */
+export function ErrorBanner({ message, reveal = false }: ErrorBannerProps) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (message) ref.current?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
-  }, [message]);
+    if (reveal && message) ref.current?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
+  }, [message, reveal]);
   if (!message) return null;
   return (
     <div
