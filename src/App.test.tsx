@@ -153,9 +153,15 @@ describe("first-run tour", () => {
     if (stored) localStorage.setItem("onboardingCompleted", stored);
     const startTour = vi.fn();
     const { screen } = await renderFrame(createFakeAgent(), { startTour });
-    await screen.getByRole("button", { name: "Iniciar Guía" }).click();
-    expect(startTour).toHaveBeenCalledTimes(1);
-    expect(localStorage.getItem("onboardingCompleted")).toBe(stored);
+    const button = screen.getByRole("button", { name: "Iniciar Guía" });
+    await expect.element(button).toBeVisible();
+    // Without the key the first-run start comes by itself within a second; let it pass, or it races the click.
+    const before = stored === null ? 1 : 0;
+    if (before) await vi.waitFor(() => expect(startTour).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    const key = localStorage.getItem("onboardingCompleted");
+    await button.click();
+    expect(startTour).toHaveBeenCalledTimes(before + 1);
+    expect(localStorage.getItem("onboardingCompleted")).toBe(key);
   });
 });
 
