@@ -32,8 +32,9 @@ const DEFAULT_SSH_PORT = 22;
 const STAT_CONCURRENCY = 32;
 /**
  * Connections a run opens at most. The server serves each connection in a
- * process of its own, and the agent's one thread spends less on each file
- * when several servers answer it.
+ * process of its own; on the agent's side the encryption of one connection
+ * fills a core, so the ones beyond the first each get a thread of their own
+ * (sftp-thread-client.ts). Three such threads came close to four, in less memory.
  */
 export const CONNECTIONS = 4;
 /** Files in flight on each connection, each with its own requests in flight. */
@@ -788,7 +789,11 @@ class MirrorRun {
   copied = 0;
   copiedBytes = 0;
   deleted = 0;
-  /** Connections the uploads share; the first one also lists, clears and purges. */
+  /**
+   * Connections the uploads share; the first one also lists, clears and purges.
+   * Once one on a thread of its own is up, the first hands its uploads over:
+   * this thread then only hands out work, which keeps those threads fed.
+   */
   readonly lanes: { client: SftpClient; busy: number }[];
   private readonly large: LargeUpload[] = [];
   private readonly listings = new Limiter(LISTINGS_IN_FLIGHT);
@@ -1188,6 +1193,12 @@ class MirrorRun {
 
   /** Another connection for the uploads; one that comes up during them takes work at once. */
   addLane(client: SftpClient): void {
+    const first = this.lanes[0];
+    if (client.sendFile && first?.client === this.client && !first.client.sendFile) {
+      // Its share of the files in flight passes to the new one.
+      this.lanes[0] = { client, busy: 0 };
+      return;
+    }
     this.lanes.push({ client, busy: 0 });
     this.spawnWorkers?.(FILES_IN_FLIGHT);
   }

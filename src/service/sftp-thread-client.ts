@@ -50,7 +50,7 @@ export type FromThread =
 export type ThreadSettings = Omit<Ssh2SftpClientSettings, "onLost">;
 
 /** Heap a thread may use: its files in flight need little, and a small young space keeps its memory close to that. */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 };
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 96 };
 /** How long a closing thread gets to end its connection before it is stopped. */
 const CLOSE_GRACE_MS = 2000;
 
