@@ -5,7 +5,9 @@
 //
 // The figure is the largest heap left after a forced collection, sampled every
 // 200 ms, less the heap before the run: what the run holds, not its garbage.
-// Beside it, the largest resident size seen (buffers in flight live outside the heap).
+// Beside it, the largest resident size seen (buffers in flight live outside the heap,
+// and so do the heaps of the connections' own threads: only the resident size has them).
+// From the sources each thread also loads tsx; bundled (dist/), the threads cost less.
 
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";

@@ -107,7 +107,7 @@ export async function benchSftpMirror(
     const r2 = median(rerun.rsync);
     const rows: string[][] = [
       ["phase", "tool", "median", "rate", "ours / rsync"],
-      ["first upload", "SFTP mirror", fmt(o1), rate(o1), `${(o1 / r1).toFixed(2)} (aim <= 1.5)`],
+      ["first upload", "SFTP mirror", fmt(o1), rate(o1), `${(o1 / r1).toFixed(2)} (aim <= 1.0)`],
       ["", "rsync -a -e ssh", fmt(r1), rate(r1), ""],
       ["unchanged rerun", "SFTP mirror", fmt(o2), "", `${(o2 / r2).toFixed(2)} (aim <= 1.2)`],
       ["", "rsync -a -e ssh", fmt(r2), "", ""],

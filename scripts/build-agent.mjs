@@ -9,10 +9,8 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist");
 mkdirSync(out, { recursive: true });
-await build({
+const common = {
   absWorkingDir: root,
-  entryPoints: ["shell/main.ts"],
-  outfile: path.join(out, "agent.mjs"),
   bundle: true,
   platform: "node",
   format: "esm",
@@ -22,6 +20,9 @@ await build({
   banner: { js: 'import { createRequire as vizCreateRequire } from "node:module"; const require = vizCreateRequire(import.meta.url);' },
   legalComments: "none",
   logLevel: "warning",
-});
+};
+await build({ ...common, entryPoints: ["shell/main.ts"], outfile: path.join(out, "agent.mjs") });
+// The SFTP mirror's connection threads load their own entry, found beside the agent.
+await build({ ...common, entryPoints: ["src/service/sftp-mirror-worker.ts"], outfile: path.join(out, "sftp-mirror-worker.mjs") });
 // Found beside the module that runs it.
 copyFileSync(path.join(root, "src", "service", "m365-placeholder.mjs"), path.join(out, "m365-placeholder.mjs"));

@@ -1,5 +1,6 @@
 // The SFTP mirror against a real OpenSSH server on 127.0.0.1.
 import { randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,8 @@ import {
 import { startSshd, sshdUnavailableReason, type SshdPeer } from "../../test/peers/sshd.js";
 import type { MirrorProgress, SftpDestinationConfig } from "../ipc-contract.js";
 import { SftpMirrorRunner, Ssh2SftpClient, type SftpMirrorRunOptions } from "./sftp-mirror-runner.js";
+import { ThreadedSftpClient } from "./sftp-thread-client.js";
+import { hostKeyMatches, knownKeysFor } from "./ssh-host-keys.js";
 
 const reason = sshdUnavailableReason();
 const FIXED = new Date("2025-03-01T12:00:00Z");
@@ -322,7 +325,8 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
 
   it("stops when one of its connections drops mid-copy, and leaves no partial file looking complete", async () => {
     // Sizes apart, so that some are whole on the server while others are still on the way.
-    for (let i = 1; i <= 10; i++) write(source, `grandes/g${String(i).padStart(2, "0")}.bin`, randomBytes(i * 1024 * 1024 + 3));
+    // Large enough to outlast the other connections coming up, each on its own thread.
+    for (let i = 1; i <= 10; i++) write(source, `grandes/g${String(i).padStart(2, "0")}.bin`, randomBytes(i * 3 * 1024 * 1024 + 3));
     for (let i = 0; i < 200; i++) write(source, `chicos/c${i}.txt`, randomBytes(4 * 1024 + i));
     const smallest = path.join(remoteDir, "grandes/g01.bin");
     let dropped = false;
@@ -333,6 +337,9 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
       } catch {
         return;
       }
+      // Several connections, none of them still logging in (its helper process would vanish under the freeze).
+      const up = childPids(peer.pid);
+      if (up.length < 2 || !up.every(loggedIn)) return;
       dropped = true;
       const thaw = peer.freeze();
       // One connection of the several the run opened: the server's process for it, and the one below that holds the socket.
@@ -549,6 +556,17 @@ function childPids(parentPid: number): number[] {
   return found.sort((a, b) => a - b);
 }
 
+/** The sshd process of one connection has its session process: the login is over. */
+function loggedIn(sessionPid: number): boolean {
+  return childPids(sessionPid).some((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("@notty");
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Gives planted files to the owner of `owned`, as if the server's user had made them. */
 function chownLike(dir: string, owned: string): void {
   const { uid, gid } = fs.statSync(owned);
@@ -634,7 +652,10 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH refusing
         authMethod: "password",
         credentialRef: "dest-3-cred",
       };
-      const frozenRunner = new SftpMirrorRunner(() => new Ssh2SftpClient({ keepaliveIntervalMs: 1000 }));
+      // The connections on threads of their own too: each notices on its own.
+      const frozenRunner = new SftpMirrorRunner(() => new Ssh2SftpClient({ keepaliveIntervalMs: 1000 }), {
+        createLaneClient: () => new ThreadedSftpClient({ keepaliveIntervalMs: 1000 }),
+      });
       let frozenAt = 0;
       const run = frozenRunner.mirror(source, config, server.password, {
         knownHostsPath: knownHosts,
@@ -656,5 +677,135 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH refusing
       await server.stop();
       removeTree(folder);
     }
+  });
+});
+
+/** Threads of this process now (Linux): one more for each SFTP thread that is up. */
+function threadCount(): number {
+  return fs.readdirSync("/proc/self/task").length;
+}
+
+describe.skipIf(reason !== undefined)(`ThreadedSftpClient against OpenSSH${reason ? ` (skipped: ${reason})` : ""}`, () => {
+  let peer: SshdPeer;
+  let work: string;
+  let known: ReturnType<typeof knownKeysFor>;
+  const clients: ThreadedSftpClient[] = [];
+
+  const connectOptions = (hostVerifier: (key: Buffer) => boolean) => ({
+    host: peer.host,
+    port: peer.port,
+    username: peer.user,
+    password: peer.password,
+    hostVerifier,
+  });
+  const connected = async () => {
+    const client = new ThreadedSftpClient();
+    clients.push(client);
+    await client.connect(connectOptions((key) => hostKeyMatches(key, known)));
+    return client;
+  };
+
+  beforeAll(async () => {
+    peer = await startSshd({ hostKeyTypes: ["ed25519"] });
+    known = knownKeysFor(peer.knownHostsLines.join("\n"), peer.host, peer.port);
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await peer?.stop();
+  });
+
+  beforeEach(() => {
+    work = fs.mkdtempSync(path.join(peer.dataDir, "hilo-"));
+    fs.chmodSync(work, 0o777);
+  });
+
+  afterEach(() => removeTree(work));
+
+  it("asks this thread's verifier about the server's key, and a refusal ends it before any password is sent", async () => {
+    const presented: Buffer[] = [];
+    const offset = fs.statSync(peer.logPath).size;
+    const refused = new ThreadedSftpClient();
+    clients.push(refused);
+    await expect(
+      refused.connect(
+        connectOptions((key) => {
+          presented.push(key);
+          return false;
+        }),
+      ),
+    ).rejects.toThrow("Host denied (verification failed)");
+    expect(presented).toHaveLength(1);
+    expect(hostKeyMatches(presented[0], known)).toBe(true);
+    const log = await logSince(peer, offset);
+    expect(log).toMatch(/Received disconnect from 127\.0\.0\.1 port \d+:3:.*\[preauth\]/);
+    expect(log).not.toMatch(/password|Accepted|Failed/i);
+
+    const client = await connected();
+    expect(await client.list(work)).toEqual([]);
+  });
+
+  it("sends a local file whole, with its mode and times, and reads it on its own thread", async () => {
+    const client = await connected();
+    const local = path.join(os.tmpdir(), `viz-hilo-${process.pid}.bin`);
+    const content = randomBytes(3 * 1024 * 1024 + 7);
+    try {
+      fs.writeFileSync(local, content);
+      fs.chmodSync(local, 0o640);
+      fs.utimesSync(local, FIXED, FIXED);
+      const outcome = await client.sendFile(local, path.join(work, "copia.bin"), true);
+      expect(outcome).toEqual({ bytes: content.length, refused: [] });
+      const stored = fs.statSync(path.join(work, "copia.bin"));
+      expect(fs.readFileSync(path.join(work, "copia.bin")).equals(content)).toBe(true);
+      expect(stored.mtimeMs).toBe(FIXED.getTime());
+      expect(stored.mode & 0o777).toBe(0o640);
+    } finally {
+      fs.rmSync(local, { force: true });
+    }
+  });
+
+  it.each([
+    ["a local file that is gone", "local", "ENOENT"],
+    ["a remote folder that is missing", "remote", 2],
+  ])("keeps the code of an error about %s, so that it fails only that entry", async (_, side, code) => {
+    const client = await connected();
+    const local = path.join(os.tmpdir(), `viz-hilo-${process.pid}-${side}.txt`);
+    fs.writeFileSync(local, "x");
+    try {
+      const at = side === "local" ? `${local}.no-existe` : local;
+      const remote = side === "local" ? path.join(work, "a.txt") : path.join(work, "no-existe", "a.txt");
+      await expect(client.sendFile(at, remote, true)).rejects.toMatchObject({ code });
+    } finally {
+      fs.rmSync(local, { force: true });
+    }
+    // The connection stands after it.
+    expect(await client.list(work)).toEqual([]);
+  });
+
+  it("answers undefined for what is no longer a regular file", async () => {
+    const client = await connected();
+    const fifo = path.join(os.tmpdir(), `viz-hilo-${process.pid}.fifo`);
+    execFileSync("mkfifo", [fifo]);
+    try {
+      expect(await client.sendFile(fifo, path.join(work, "f"), true)).toBeUndefined();
+    } finally {
+      fs.rmSync(fifo, { force: true });
+    }
+  });
+
+  it("ends its thread and its server session when closed", async () => {
+    const before = threadCount();
+    const sessionsBefore = childPids(peer.pid).length;
+    const client = new ThreadedSftpClient();
+    await client.connect(connectOptions((key) => hostKeyMatches(key, known)));
+    expect(threadCount()).toBeGreaterThan(before);
+    await client.close();
+    const deadline = Date.now() + 10_000;
+    while ((threadCount() > before || childPids(peer.pid).length > sessionsBefore) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(threadCount()).toBe(before);
+    expect(childPids(peer.pid).length).toBe(sessionsBefore);
+    await expect(client.list(work)).rejects.toThrow("SFTP session not open");
   });
 });

@@ -21,6 +21,7 @@ import { ProgressTracker } from "./mirror-progress.js";
 import { showBytes } from "./path-bytes.js";
 import { mapBounded } from "./mirror-runner.js";
 import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
+import { ThreadedSftpClient } from "./sftp-thread-client.js";
 
 export const UPLOAD_REQUESTS_IN_FLIGHT = 4;
 export const UPLOAD_CHUNK_BYTES = 32 * 1024;
@@ -31,8 +32,9 @@ const DEFAULT_SSH_PORT = 22;
 const STAT_CONCURRENCY = 32;
 /**
  * Connections a run opens at most. The server serves each connection in a
- * process of its own, and the agent's one thread spends less on each file
- * when several servers answer it.
+ * process of its own; on the agent's side the encryption of one connection
+ * fills a core, so the ones beyond the first each get a thread of their own
+ * (sftp-thread-client.ts). Three such threads came close to four, in less memory.
  */
 export const CONNECTIONS = 4;
 /** Files in flight on each connection, each with its own requests in flight. */
@@ -76,7 +78,7 @@ export interface SftpConnectOptions {
   password?: string;
   privateKey?: string;
   /** Runs during the key exchange, before authentication; false ends the connection. */
-  hostVerifier: (key: Buffer) => boolean;
+  hostVerifier: (key: Buffer) => boolean | Promise<boolean>;
   /** Host-key algorithms to offer, most wanted first; the client's defaults when absent. */
   hostKeyAlgorithms?: string[];
 }
@@ -131,6 +133,11 @@ export interface SftpClient {
   mkdir(remoteDir: string, mode?: number): Promise<void>;
   /** Writes the file (replacing one of that name) with `attrs` set on the open handle before it is closed. */
   upload(source: UploadSource, remotePath: string, attrs: RemoteAttrs, transfer: UploadTransfer): Promise<UploadOutcome>;
+  /**
+   * Sends a local file by its path, reading it where the connection lives (another thread, say);
+   * undefined when it is no longer a regular file. Without it the runner reads the file and calls `upload`.
+   */
+  sendFile?(localPath: string, remotePath: string, created: boolean): Promise<UploadOutcome | undefined>;
   /** Follows links: only for files and folders. */
   setAttrs(remotePath: string, attrs: RemoteAttrs): Promise<void>;
   symlink(target: string, linkPath: string): Promise<void>;
@@ -150,6 +157,8 @@ export type SftpClientFactory = () => SftpClient;
 export interface Ssh2SftpClientSettings {
   readyTimeoutMs?: number;
   keepaliveIntervalMs?: number;
+  /** Hears, once, why the connection ended after it was up. */
+  onLost?: (reason: string) => void;
 }
 
 function callback<T = void>(run: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
@@ -182,10 +191,18 @@ export class Ssh2SftpClient implements SftpClient {
   private readonly readyTimeoutMs: number;
   private readonly keepaliveIntervalMs: number;
   private lost: string | undefined;
+  private readonly onLost: ((reason: string) => void) | undefined;
 
   constructor(settings: Ssh2SftpClientSettings = {}) {
     this.readyTimeoutMs = settings.readyTimeoutMs ?? 20_000;
     this.keepaliveIntervalMs = settings.keepaliveIntervalMs ?? 10_000;
+    this.onLost = settings.onLost;
+  }
+
+  private markLost(reason: string): void {
+    if (this.lost !== undefined) return;
+    this.lost = reason;
+    this.onLost?.(reason);
   }
 
   async connect(options: SftpConnectOptions): Promise<void> {
@@ -196,10 +213,10 @@ export class Ssh2SftpClient implements SftpClient {
     let ready = false;
     client.on("error", (err: Error & { level?: string }) => {
       if (!ready) return;
-      this.lost ??= err.level === "client-timeout" ? "dejó de responder" : err.message;
+      this.markLost(err.level === "client-timeout" ? "dejó de responder" : err.message);
     });
     client.on("close", () => {
-      if (ready) this.lost ??= "cerró la conexión";
+      if (ready) this.markLost("cerró la conexión");
     });
     // Without it, the short last chunk of a file waits for the delayed ACK of
     // the one before (Nagle): about 40 ms for every file of two chunks.
@@ -214,7 +231,10 @@ export class Ssh2SftpClient implements SftpClient {
       keepaliveInterval: this.keepaliveIntervalMs,
       keepaliveCountMax: 3,
       tryKeyboard: false,
-      hostVerifier: (key: Buffer) => options.hostVerifier(key),
+      // A verdict that takes a moment (asked of another thread) holds the key exchange until it comes.
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+        Promise.resolve(options.hostVerifier(key)).then(verify, () => verify(false));
+      },
     };
     if (options.privateKey !== undefined) config.privateKey = options.privateKey;
     if (options.password !== undefined) config.password = options.password;
@@ -469,6 +489,46 @@ export class Ssh2SftpClient implements SftpClient {
   }
 }
 
+/**
+ * Sends one local file by its path: opened without following a link, its size,
+ * mode and times read from the open file. Undefined when it is no longer a
+ * regular file.
+ */
+export async function sendLocalFile(
+  client: SftpClient,
+  at: string,
+  remotePath: string,
+  created: boolean,
+): Promise<UploadOutcome | undefined> {
+  // O_NOFOLLOW: a file swapped for a link since the listing is not followed;
+  // O_NONBLOCK: nor does a FIFO put in its place hold the run.
+  const flags = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+  const file = await open(at, flags);
+  try {
+    const fd = file.fd;
+    const stats = await new Promise<Stats>((resolve, reject) => fstatFd(fd, (err, st) => (err ? reject(err) : resolve(st))));
+    if (!stats.isFile()) return undefined;
+    const large = stats.size >= LARGE_FILE_BYTES;
+    return await client.upload(
+      {
+        // Reads by descriptor: the handle's own reads cost several times more on this thread.
+        read: (buffer, position) =>
+          new Promise<number>((resolve, reject) => {
+            readFd(fd, buffer, 0, buffer.length, position, (err, n) => (err ? reject(err) : resolve(n)));
+          }),
+        size: stats.size,
+      },
+      remotePath,
+      { mode: carriedMode(stats.mode), atime: protocolTime(stats.atimeMs), mtime: protocolTime(stats.mtimeMs) },
+      large
+        ? { concurrency: LARGE_UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: LARGE_UPLOAD_CHUNK_BYTES, created }
+        : { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES, created },
+    );
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Names and messages
 
@@ -670,6 +730,12 @@ export interface SftpMirrorRunnerSettings {
   ensureKnownHosts?: EnsureKnownHosts;
   /** Connections a run may open at most (`CONNECTIONS` by default). */
   connections?: number;
+  /**
+   * Makes the connections beyond the first, which only carry uploads. By
+   * default each on a thread of its own when the first is the default one,
+   * else made by `createClient` as well.
+   */
+  createLaneClient?: SftpClientFactory;
 }
 
 /** Port 22 when the config gives none (0 or absent). */
@@ -723,7 +789,11 @@ class MirrorRun {
   copied = 0;
   copiedBytes = 0;
   deleted = 0;
-  /** Connections the uploads share; the first one also lists, clears and purges. */
+  /**
+   * Connections the uploads share; the first one also lists, clears and purges.
+   * Once one on a thread of its own is up, the first hands its uploads over:
+   * this thread then only hands out work, which keeps those threads fed.
+   */
   readonly lanes: { client: SftpClient; busy: number }[];
   private readonly large: LargeUpload[] = [];
   private readonly listings = new Limiter(LISTINGS_IN_FLIGHT);
@@ -1123,6 +1193,12 @@ class MirrorRun {
 
   /** Another connection for the uploads; one that comes up during them takes work at once. */
   addLane(client: SftpClient): void {
+    const first = this.lanes[0];
+    if (client.sendFile && first?.client === this.client && !first.client.sendFile) {
+      // Its share of the files in flight passes to the new one.
+      this.lanes[0] = { client, busy: 0 };
+      return;
+    }
     this.lanes.push({ client, busy: 0 });
     this.spawnWorkers?.(FILES_IN_FLIGHT);
   }
@@ -1190,42 +1266,19 @@ class MirrorRun {
   }
 
   private async uploadFile(client: SftpClient, at: string, relPath: string, created: boolean): Promise<void> {
-    let file: FileHandle | undefined;
     try {
-      // O_NOFOLLOW: a file swapped for a link since the listing is not followed;
-      // O_NONBLOCK: nor does a FIFO put in its place hold the run.
-      const flags = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
-      file = await open(at, flags);
-      const fd = file.fd;
-      const stats = await new Promise<Stats>((resolve, reject) => fstatFd(fd, (err, st) => (err ? reject(err) : resolve(st))));
-      if (!stats.isFile()) {
+      const remotePath = this.remote(relPath);
+      const outcome = client.sendFile ? await client.sendFile(at, remotePath, created) : await sendLocalFile(client, at, remotePath, created);
+      if (outcome === undefined) {
         this.failWith(relPath, "dejó de ser un archivo durante la copia");
         return;
       }
-      const large = stats.size >= LARGE_FILE_BYTES;
-      const outcome = await client.upload(
-        {
-          // Reads by descriptor: the handle's own reads cost several times more on this thread.
-          read: (buffer, position) =>
-            new Promise<number>((resolve, reject) => {
-              readFd(fd, buffer, 0, buffer.length, position, (err, n) => (err ? reject(err) : resolve(n)));
-            }),
-          size: stats.size,
-        },
-        this.remote(relPath),
-        { mode: carriedMode(stats.mode), atime: protocolTime(stats.atimeMs), mtime: protocolTime(stats.mtimeMs) },
-        large
-          ? { concurrency: LARGE_UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: LARGE_UPLOAD_CHUNK_BYTES, created }
-          : { concurrency: UPLOAD_REQUESTS_IN_FLIGHT, chunkSize: UPLOAD_CHUNK_BYTES, created },
-      );
       if (outcome.refused.length > 0) this.refusedAttrs.add(`"${relPath}"`);
       this.copied += 1;
       this.copiedBytes += outcome.bytes;
       this.tracker.recordProcessed(outcome.bytes, true, relPath);
     } catch (err) {
       this.fail(relPath, err);
-    } finally {
-      await file?.close().catch(() => undefined);
     }
   }
 
@@ -1339,12 +1392,14 @@ class MirrorRun {
 
 export class SftpMirrorRunner implements SftpMirror {
   private readonly createClient: SftpClientFactory;
+  private readonly createLaneClient: SftpClientFactory;
   private readonly ensureKnownHosts: EnsureKnownHosts;
   private readonly connections: number;
 
-  /** `createClient` makes a new client for each connection a run opens. */
-  constructor(createClient: SftpClientFactory = () => new Ssh2SftpClient(), settings: SftpMirrorRunnerSettings = {}) {
-    this.createClient = createClient;
+  /** `createClient` makes the run's first connection, and the others unless `settings` says how. */
+  constructor(createClient?: SftpClientFactory, settings: SftpMirrorRunnerSettings = {}) {
+    this.createClient = createClient ?? (() => new Ssh2SftpClient());
+    this.createLaneClient = settings.createLaneClient ?? createClient ?? (() => new ThreadedSftpClient());
     this.ensureKnownHosts = settings.ensureKnownHosts ?? ((host, port, file) => ensureKnownHostsFile(host, port, file));
     this.connections = Math.max(1, settings.connections ?? CONNECTIONS);
   }
@@ -1450,7 +1505,7 @@ export class SftpMirrorRunner implements SftpMirror {
     onReady: (client: SftpClient) => void,
   ): void {
     for (let i = 0; i < count; i++) {
-      const extra = this.createClient();
+      const extra = this.createLaneClient();
       opened.push(extra);
       extra.connect(connectOptions).then(
         () => onReady(extra),
