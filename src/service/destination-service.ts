@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Client, type ConnectConfig } from "ssh2";
+import type { ConnectConfig } from "ssh2";
 import type {
   BackupDestination,
   ConnectionTestResult,
@@ -136,6 +136,8 @@ export class DestinationService {
   async testSftp(config: SftpDestinationConfig, secret?: string): Promise<void> {
     const port = config.port || 22;
     const known = await this.userKnownKeys(config.host, port);
+    // Loaded at the first test of an SFTP destination, not with the agent.
+    const { Client } = await import("ssh2");
     const client = new Client();
     let hostKeyMismatch = false;
     const connectConfig: ConnectConfig = {

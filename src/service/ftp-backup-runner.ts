@@ -3,7 +3,7 @@
 import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
 import type { ConnectionOptions } from "node:tls";
-import { Client } from "basic-ftp";
+import type { Client } from "basic-ftp";
 import { isSafePathName } from "basic-ftp/dist/safePathNames.js";
 import type { ConnectionTestResult, FtpSourceConfig, FtpTestConfig } from "../ipc-contract.js";
 import type { FtpDownloader } from "./collaborators.js";
@@ -17,6 +17,15 @@ export interface FtpBackupRunnerOptions {
    * authority. Certificates are always verified.
    */
   tlsOptions?: Omit<ConnectionOptions, "rejectUnauthorized" | "checkServerIdentity">;
+}
+
+// The FTP library is loaded at the first FTP task or test, not with the agent.
+async function newClient(): Promise<Client> {
+  const ftp = await import("basic-ftp");
+  // Named exports in Node; the built agent's chunk has the CommonJS exports only as `default`
+  // (and the TypeScript loader, heeding the package's __esModule mark, none there).
+  const { Client } = ftp.Client ? ftp : ftp.default;
+  return new Client();
 }
 
 function messageOf(error: unknown): string {
@@ -48,7 +57,7 @@ export class FtpBackupRunner implements FtpDownloader {
     if (password === undefined) {
       throw new Error(missingCredentialMessage(config.credentialRef));
     }
-    const client = new Client();
+    const client = await newClient();
     try {
       await this.logIn(client, config, password);
       // An empty remote path downloads the folder where the log-in starts.
@@ -62,7 +71,7 @@ export class FtpBackupRunner implements FtpDownloader {
   }
 
   async testConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult> {
-    const client = new Client();
+    const client = await newClient();
     try {
       await this.logIn(client, config, password);
       await client.list(config.remotePath || "/");

@@ -3,7 +3,7 @@
 // its own; it takes a dispatcher, and undici (the same release Node 20 bundles
 // for its fetch) provides the proxy one.
 
-import { ProxyAgent } from "undici";
+import type { ProxyAgent } from "undici";
 
 export const PROXY_NOT_URL_MESSAGE =
   "El proxy HTTP tiene que ser una dirección http:// o https:// (por ejemplo, http://proxy.empresa.local:3128).";
@@ -47,7 +47,7 @@ export function goesThroughProxy(target: string | URL): boolean {
  */
 export function proxiedFetch(getProxy: () => string | null | undefined, base: typeof fetch = fetch): typeof fetch {
   let agent: { proxy: string; dispatcher: ProxyAgent } | undefined;
-  return (input, init) => {
+  return async (input, init) => {
     let proxy: URL | null;
     try {
       proxy = readProxyUrl(getProxy());
@@ -58,8 +58,13 @@ export function proxiedFetch(getProxy: () => string | null | undefined, base: ty
     const target = typeof input === "string" || input instanceof URL ? input : input.url;
     if (!proxy || !goesThroughProxy(target)) return base(input, init);
     if (agent?.proxy !== proxy.href) {
-      void agent?.dispatcher.close().catch(() => undefined);
-      agent = { proxy: proxy.href, dispatcher: new ProxyAgent(proxy.href) };
+      // Loaded at the first proxied request: most machines have no proxy, and undici is large.
+      // Through `default`, the CommonJS exports both in Node and in the built agent's chunk.
+      const { ProxyAgent } = (await import("undici")).default;
+      if (agent?.proxy !== proxy.href) {
+        void agent?.dispatcher.close().catch(() => undefined);
+        agent = { proxy: proxy.href, dispatcher: new ProxyAgent(proxy.href) };
+      }
     }
     // Node's RequestInit names the dispatcher type of its own bundled copy; the two are the same release.
     return base(input, { ...init, dispatcher: agent.dispatcher } as RequestInit);

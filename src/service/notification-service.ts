@@ -1,7 +1,6 @@
 // Tells the user's channels how runs and integrity checks ended: plain-text
 // mail over SMTP or a JSON POST shaped for the chat service behind a webhook.
 
-import nodemailer from "nodemailer";
 import type {
   NotificationChannel,
   SmtpChannelConfig,
@@ -59,7 +58,8 @@ export class SmtpMailer implements Mailer {
 
   async send(message: MailMessage, config: SmtpTestConfig, password: string): Promise<void> {
     // A new connection per message; with `secure` false nodemailer still
-    // switches to TLS when the server offers STARTTLS.
+    // switches to TLS when the server offers STARTTLS. Loaded here: most agents never send mail.
+    const { default: nodemailer } = await import("nodemailer");
     const transporter = nodemailer.createTransport({
       host: config.host,
       port: config.port,

@@ -1,7 +1,8 @@
 // Starts a folder task a few seconds after its files stop changing.
 
+import { EventEmitter } from "node:events";
 import path from "node:path";
-import { watch as chokidarWatch, type ChokidarOptions } from "chokidar";
+import type { ChokidarOptions } from "chokidar";
 import type { BackupJob, FolderSourceConfig } from "../ipc-contract.js";
 
 export const REALTIME_FOLDER_ONLY_MESSAGE = "El backup en tiempo real solo soporta fuentes de tipo carpeta";
@@ -37,6 +38,39 @@ export interface RealtimeWatcherDeps {
   writePollMs?: number;
 }
 
+/** The watcher's events passed on from the platform's one ("ready": the initial scan is over). */
+const FORWARDED_EVENTS = ["all", "error", "ready"] as const;
+
+/**
+ * Stands in for the platform's watcher while chokidar loads: only agents with
+ * a task in real time pay for it, and not before their first task is watched.
+ */
+class LoadingWatcher extends EventEmitter implements FileSystemWatcher {
+  private closed = false;
+  private readonly loaded: Promise<FileSystemWatcher | null>;
+
+  constructor(load: () => Promise<FileSystemWatcher & EventEmitter>) {
+    super();
+    this.loaded = load().then(
+      (watcher) => {
+        if (this.closed) return watcher.close().then(() => null);
+        for (const event of FORWARDED_EVENTS) watcher.on(event, (...args: unknown[]) => this.emit(event, ...args));
+        return watcher;
+      },
+      (error: unknown) => {
+        if (!this.closed) this.emit("error", error);
+        return null;
+      },
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const watcher = await this.loaded;
+    await watcher?.close();
+  }
+}
+
 /** The platform's watcher. */
 export const createPlatformWatcher: WatchFactory = (paths, settings) => {
   const options: ChokidarOptions = {
@@ -44,7 +78,7 @@ export const createPlatformWatcher: WatchFactory = (paths, settings) => {
     ignoreInitial: settings.ignoreInitial,
     awaitWriteFinish: settings.awaitWriteFinish,
   };
-  return chokidarWatch(paths, options);
+  return new LoadingWatcher(async () => (await import("chokidar")).watch(paths, options));
 };
 
 function wildcardToRegExp(pattern: string): RegExp {

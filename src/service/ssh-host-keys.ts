@@ -6,7 +6,6 @@ import { createHmac } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Client } from "ssh2";
 
 export const COMMON_ALGOS = [
   "ssh-ed25519",
@@ -48,7 +47,9 @@ interface ProbeOutcome {
   dropped: boolean;
 }
 
-function probeOnce(host: string, port: number, algorithms: readonly string[], timeoutMs: number): Promise<ProbeOutcome> {
+async function probeOnce(host: string, port: number, algorithms: readonly string[], timeoutMs: number): Promise<ProbeOutcome> {
+  // Loaded at the first scan, not with the agent.
+  const { Client } = await import("ssh2");
   return new Promise((resolve) => {
     let key: Buffer | undefined;
     let dropped = false;
