@@ -1,6 +1,9 @@
-// Builds the agent process once into dist/agent.mjs: shell/ and src/service/ in
-// one file, so that a start loads no TypeScript loader and reads one module.
-// Native modules (and ssh2, which loads its optional binding itself) stay in node_modules.
+// Builds the agent process into dist/agent.mjs: shell/ and src/service/ in
+// one module, so that a start loads no TypeScript loader and reads one file.
+// What only a run or a test uses (the mail, FTP, proxy and watcher libraries,
+// imported where they are used) goes to chunks under dist/chunks/, read at
+// its first use. Native modules (and ssh2, which loads its optional binding
+// itself) stay in node_modules.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,11 +12,16 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist");
 mkdirSync(out, { recursive: true });
+// Chunks of earlier builds are left in place: an agent still running from one
+// of them loads its own at their first use.
 await build({
   absWorkingDir: root,
-  entryPoints: ["shell/main.ts"],
-  outfile: path.join(out, "agent.mjs"),
+  entryPoints: { agent: "shell/main.ts" },
+  outdir: out,
+  outExtension: { ".js": ".mjs" },
+  chunkNames: "chunks/[name]-[hash]",
   bundle: true,
+  splitting: true,
   platform: "node",
   format: "esm",
   target: "node20",
@@ -21,6 +29,9 @@ await build({
   // CommonJS packages inside an ES module bundle still call require.
   banner: { js: 'import { createRequire as vizCreateRequire } from "node:module"; const require = vizCreateRequire(import.meta.url);' },
   legalComments: "none",
+  // Less to parse and to hold at start; the names stay for the crash log's stack traces.
+  minify: true,
+  keepNames: true,
   logLevel: "warning",
 });
 // Found beside the module that runs it.
