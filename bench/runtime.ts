@@ -283,7 +283,7 @@ async function agentProcessFigures(home: string, configDir: string): Promise<voi
   const built = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build-agent.mjs")], { encoding: "utf8" });
   if (built.status !== 0) throw new Error(`the agent build failed: ${built.stderr}`);
   const ways = [
-    ["bare node (node -e, an HTTP server)", BARE_NODE],
+    ["bare node (node -e, an HTTP server answering)", BARE_NODE],
     ["built (dist/agent.mjs)", [path.join(repoRoot, "dist", "agent.mjs")]],
     ["sources (node --import tsx)", ["--import", "tsx", path.join(repoRoot, "shell", "main.ts")]],
   ] as const;
@@ -302,7 +302,7 @@ async function agentProcessFigures(home: string, configDir: string): Promise<voi
   const lines = ways.map(([label], index) => {
     const { seconds, residentMiB } = figures[index];
     const beside = index === 0 ? "" : ` (${(seconds / bare.seconds).toFixed(1)}x and +${(residentMiB - bare.residentMiB).toFixed(1)} MiB over bare node)`;
-    return `agent process, ${label}: start to the page answering ${seconds.toFixed(2)} s, resident memory at rest ${residentMiB.toFixed(1)} MiB${beside}`;
+    return `${index === 0 ? "reference" : "agent process"}, ${label}: start to the page answering ${seconds.toFixed(2)} s, resident memory at rest ${residentMiB.toFixed(1)} MiB${beside}`;
   });
   lines.push(`(${TASKS} tasks, median of ${STARTS} starts each way; aim for the built agent: <= 0.25 s, <= 60 MiB)`);
   process.stdout.write(`${lines.join("\n")}\n`);
