@@ -1,9 +1,8 @@
-// Builds the agent process into dist/agent.mjs: shell/ and src/service/ in
-// one module, so that a start loads no TypeScript loader and reads one file.
-// What only a run or a test uses (the mail, FTP, proxy and watcher libraries,
-// imported where they are used) goes to chunks under dist/chunks/, read at
-// its first use. Native modules (and ssh2, which loads its optional binding
-// itself) stay in node_modules.
+// Builds the agent process once into dist/agent.mjs: shell/ and src/service/ in
+// one file, so that a start loads no TypeScript loader and reads one module.
+// Native modules (and ssh2, which loads its optional binding itself) stay in
+// node_modules, and so do the libraries that only a run or a test uses (mail,
+// FTP, proxy, folder watching): their services require them at first use.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,16 +11,11 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist");
 mkdirSync(out, { recursive: true });
-// Chunks of earlier builds are left in place: an agent still running from one
-// of them loads its own at their first use.
 await build({
   absWorkingDir: root,
-  entryPoints: { agent: "shell/main.ts" },
-  outdir: out,
-  outExtension: { ".js": ".mjs" },
-  chunkNames: "chunks/[name]-[hash]",
+  entryPoints: ["shell/main.ts"],
+  outfile: path.join(out, "agent.mjs"),
   bundle: true,
-  splitting: true,
   platform: "node",
   format: "esm",
   target: "node20",

@@ -10,8 +10,9 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 
+
 import { VIZ_AGENT_EVENT_NAMES, type UpdateStatus } from "../src/ipc-contract.js";
-import { goesThroughProxy, readProxyUrl } from "../src/service/http-proxy.js";
+import { goesThroughProxy, loadUndici, readProxyUrl } from "../src/service/http-proxy.js";
 import type { AppWindow } from "./platform/desktop-platform.js";
 
 export const PRODUCT_SLUG = "viz-backup-suite";
@@ -119,9 +120,7 @@ const isTimeout = (error: unknown) =>
 // Through the proxy's tunnel, with the same trusted authorities and the same inactivity limit.
 async function requestThroughProxy(url: string, init: RequestInit, options: HttpsOptions, proxy: string): Promise<UpdateResponse> {
   const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  // Only a check through a proxy needs undici: not loaded at start.
-  // Through `default`, the CommonJS exports both in Node and in the built agent's chunk.
-  const { ProxyAgent, request: proxiedRequest } = (await import("undici")).default;
+  const { ProxyAgent, request: proxiedRequest } = loadUndici();
   const dispatcher = new ProxyAgent({
     uri: proxy,
     requestTls: options.ca ? { ca: options.ca } : undefined,

@@ -22,6 +22,7 @@ import {
   hostKeyAlgorithmsFor,
   hostKeyMatches,
   listsServer,
+  loadSsh2,
   readKnownHostEntries,
   type KnownHostEntries,
 } from "./ssh-host-keys.js";
@@ -136,8 +137,7 @@ export class DestinationService {
   async testSftp(config: SftpDestinationConfig, secret?: string): Promise<void> {
     const port = config.port || 22;
     const known = await this.userKnownKeys(config.host, port);
-    // Loaded at the first test of an SFTP destination, not with the agent.
-    const { Client } = await import("ssh2");
+    const { Client } = loadSsh2();
     const client = new Client();
     let hostKeyMismatch = false;
     const connectConfig: ConnectConfig = {

@@ -1,6 +1,7 @@
 // Downloads a remote FTP folder, with its whole tree, into the run's staging
 // folder; with `secure` the control and data connections use explicit TLS.
 import { mkdir, open } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { ConnectionOptions } from "node:tls";
 import type { Client } from "basic-ftp";
@@ -19,13 +20,21 @@ export interface FtpBackupRunnerOptions {
   tlsOptions?: Omit<ConnectionOptions, "rejectUnauthorized" | "checkServerIdentity">;
 }
 
-// The FTP library is loaded at the first FTP task or test, not with the agent.
-async function newClient(): Promise<Client> {
-  const ftp = await import("basic-ftp");
-  // Named exports in Node; the built agent's chunk has the CommonJS exports only as `default`
-  // (and the TypeScript loader, heeding the package's __esModule mark, none there).
-  const { Client } = ftp.Client ? ftp : ftp.default;
-  return new Client();
+// Loaded at the first FTP task or test, not with the agent. Required by the path resolved at start:
+// a require of a path that failed (out of descriptors, say) is tried again, a failed import() or
+// package lookup is not.
+const BASIC_FTP = createRequire(import.meta.url).resolve("basic-ftp");
+
+function newClient(): Client {
+  let ftp: typeof import("basic-ftp");
+  try {
+    ftp = createRequire(import.meta.url)(BASIC_FTP) as typeof import("basic-ftp");
+  } catch (error) {
+    // Out of descriptors not even the library's file opens: what could not be opened is the connection.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw Object.assign(new Error(messageOf(error), { cause: error }), { code, syscall: "connect" });
+  }
+  return new ftp.Client();
 }
 
 function messageOf(error: unknown): string {
@@ -57,8 +66,9 @@ export class FtpBackupRunner implements FtpDownloader {
     if (password === undefined) {
       throw new Error(missingCredentialMessage(config.credentialRef));
     }
-    const client = await newClient();
+    let client: Client | undefined;
     try {
+      client = newClient();
       await this.logIn(client, config, password);
       // An empty remote path downloads the folder where the log-in starts.
       if (config.remotePath) await client.cd(config.remotePath);
@@ -66,20 +76,21 @@ export class FtpBackupRunner implements FtpDownloader {
     } catch (error) {
       throw new Error(`Falló la descarga FTP de "${config.remotePath}": ${failureText(error, config)}`);
     } finally {
-      client.close();
+      client?.close();
     }
   }
 
   async testConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult> {
-    const client = await newClient();
+    let client: Client | undefined;
     try {
+      client = newClient();
       await this.logIn(client, config, password);
       await client.list(config.remotePath || "/");
       return { success: true };
     } catch (error) {
       return { success: false, error: failureText(error, config) };
     } finally {
-      client.close();
+      client?.close();
     }
   }
 

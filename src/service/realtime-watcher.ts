@@ -1,9 +1,10 @@
 // Starts a folder task a few seconds after its files stop changing.
 
-import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { ChokidarOptions } from "chokidar";
 import type { BackupJob, FolderSourceConfig } from "../ipc-contract.js";
+import { systemErrorReason } from "./command-runner.js";
 
 export const REALTIME_FOLDER_ONLY_MESSAGE = "El backup en tiempo real solo soporta fuentes de tipo carpeta";
 
@@ -38,47 +39,26 @@ export interface RealtimeWatcherDeps {
   writePollMs?: number;
 }
 
-/** The watcher's events passed on from the platform's one ("ready": the initial scan is over). */
-const FORWARDED_EVENTS = ["all", "error", "ready"] as const;
-
-/**
- * Stands in for the platform's watcher while chokidar loads: only agents with
- * a task in real time pay for it, and not before their first task is watched.
- */
-class LoadingWatcher extends EventEmitter implements FileSystemWatcher {
-  private closed = false;
-  private readonly loaded: Promise<FileSystemWatcher | null>;
-
-  constructor(load: () => Promise<FileSystemWatcher & EventEmitter>) {
-    super();
-    this.loaded = load().then(
-      (watcher) => {
-        if (this.closed) return watcher.close().then(() => null);
-        for (const event of FORWARDED_EVENTS) watcher.on(event, (...args: unknown[]) => this.emit(event, ...args));
-        return watcher;
-      },
-      (error: unknown) => {
-        if (!this.closed) this.emit("error", error);
-        return null;
-      },
-    );
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const watcher = await this.loaded;
-    await watcher?.close();
-  }
-}
+// Loaded at the first task watched, not with the agent. Required by the path resolved at start:
+// a require of a path that failed (out of descriptors, say) is tried again, a failed import() or
+// package lookup is not.
+const CHOKIDAR = createRequire(import.meta.url).resolve("chokidar");
 
 /** The platform's watcher. */
 export const createPlatformWatcher: WatchFactory = (paths, settings) => {
+  let chokidar: typeof import("chokidar");
+  try {
+    chokidar = createRequire(import.meta.url)(CHOKIDAR) as typeof import("chokidar");
+  } catch (error) {
+    const reason = systemErrorReason(error) ?? (error instanceof Error ? error.message : String(error));
+    throw new Error(`No se pudo empezar a vigilar las carpetas: ${reason}`, { cause: error });
+  }
   const options: ChokidarOptions = {
     ignored: settings.ignored,
     ignoreInitial: settings.ignoreInitial,
     awaitWriteFinish: settings.awaitWriteFinish,
   };
-  return new LoadingWatcher(async () => (await import("chokidar")).watch(paths, options));
+  return chokidar.watch(paths, options);
 };
 
 function wildcardToRegExp(pattern: string): RegExp {

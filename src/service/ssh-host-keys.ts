@@ -4,8 +4,18 @@
 
 import { createHmac } from "node:crypto";
 import fs from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+
+// Loaded at the first SSH connection, not with the agent. Required by the path resolved at start:
+// a require of a path that failed (out of descriptors, say) is tried again, a failed import() or
+// package lookup is not.
+const SSH2 = createRequire(import.meta.url).resolve("ssh2");
+
+export function loadSsh2(): typeof import("ssh2") {
+  return createRequire(import.meta.url)(SSH2) as typeof import("ssh2");
+}
 
 export const COMMON_ALGOS = [
   "ssh-ed25519",
@@ -47,9 +57,8 @@ interface ProbeOutcome {
   dropped: boolean;
 }
 
-async function probeOnce(host: string, port: number, algorithms: readonly string[], timeoutMs: number): Promise<ProbeOutcome> {
-  // Loaded at the first scan, not with the agent.
-  const { Client } = await import("ssh2");
+function probeOnce(host: string, port: number, algorithms: readonly string[], timeoutMs: number): Promise<ProbeOutcome> {
+  const { Client } = loadSsh2();
   return new Promise((resolve) => {
     let key: Buffer | undefined;
     let dropped = false;
