@@ -9,9 +9,12 @@
 // BENCH_RUNTIME_FILES files of the unchanged tree (default 3000, 1-64 KiB each)
 // BENCH_RUNTIME_RUNS  runs of the small task (default 50)
 // BENCH_RUNTIME_TREE_RUNS  timed runs of the unchanged tree, each side (default 7, median)
+// BENCH_RUNTIME_STARTS  starts of the agent process, each way (default 5, median)
+// BENCH_RUNTIME_ONLY=process  only the agent process figures (seeds the state, skips the runs)
 //
 // Then the agent process on that state, built (dist/agent.mjs) and from its
-// sources: the time from start to its page answering, and its resident memory.
+// sources, beside a bare node process: the time from start to its page
+// answering, and its resident memory at rest. Needs the page built (npx vite build).
 
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -31,6 +34,8 @@ const DESTINATIONS = 5;
 const SMALL_RUNS = Math.max(2, Number(process.env.BENCH_RUNTIME_RUNS ?? 50));
 const TREE_FILES = Math.max(10, Number(process.env.BENCH_RUNTIME_FILES ?? 3000));
 const TREE_RUNS = Math.max(1, Number(process.env.BENCH_RUNTIME_TREE_RUNS ?? 7));
+const STARTS = Math.max(1, Number(process.env.BENCH_RUNTIME_STARTS ?? 5));
+const ONLY_PROCESS = process.env.BENCH_RUNTIME_ONLY === "process";
 const MiB = 1024 * 1024;
 
 v8.setFlagsFromString("--expose-gc");
@@ -96,6 +101,10 @@ function resticBackup(repository: string, cacheDir: string, passwordFile: string
 }
 
 async function main(): Promise<void> {
+  // Told now rather than after the runs: the agent's figures need the page served.
+  if (!fs.existsSync(path.join(repoRoot, "dist", "page", "index.html"))) {
+    throw new Error("the page is not built: run `npx vite build` first");
+  }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "viz-bench-runtime-"));
   const savedHome = process.env.HOME;
   process.env.HOME = home;
@@ -117,6 +126,13 @@ async function main(): Promise<void> {
     const tasks = Array.from({ length: TASKS }, (_, i) =>
       runtime!.createJob(folderTask(`Tarea ${i + 1}`, smallSource, destinations[i % DESTINATIONS].id, weekday)),
     );
+
+    if (ONLY_PROCESS) {
+      runtime.stop();
+      runtime = undefined;
+      await agentProcessFigures(home, configDir);
+      return;
+    }
 
     let schedulerStarted = false;
     const scheduler = runtime.scheduler;
@@ -260,21 +276,35 @@ async function oneStart(args: string[], home: string, configDir: string): Promis
   }
 }
 
+/** The floor both ways are held to: a bare node process answering on a loopback port. */
+const BARE_NODE = ["-e", "require('node:http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1')"];
+
 async function agentProcessFigures(home: string, configDir: string): Promise<void> {
   const built = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build-agent.mjs")], { encoding: "utf8" });
   if (built.status !== 0) throw new Error(`the agent build failed: ${built.stderr}`);
   const ways = [
+    ["bare node (node -e, an HTTP server answering)", BARE_NODE],
     ["built (dist/agent.mjs)", [path.join(repoRoot, "dist", "agent.mjs")]],
     ["sources (node --import tsx)", ["--import", "tsx", path.join(repoRoot, "shell", "main.ts")]],
   ] as const;
-  const lines: string[] = [];
-  for (const [label, args] of ways) {
-    const starts = [];
-    for (let i = 0; i < 3; i++) starts.push(await oneStart([...args], home, configDir));
-    lines.push(
-      `agent process, ${label}: start to the page answering ${median(starts.map((s) => s.seconds)).toFixed(2)} s, resident memory at rest ${median(starts.map((s) => s.residentMiB)).toFixed(1)} MiB (${TASKS} tasks)`,
-    );
+  // The bench's own first request pays for its HTTP client: not counted.
+  await oneStart([...BARE_NODE], home, configDir);
+  const starts = ways.map(() => [] as { seconds: number; residentMiB: number }[]);
+  // In turns, so that a busy spell of the shared machine falls on every way.
+  for (let i = 0; i < STARTS; i++) {
+    for (const [index, [, args]] of ways.entries()) starts[index].push(await oneStart([...args], home, configDir));
   }
+  const figures = starts.map((list) => ({
+    seconds: median(list.map((s) => s.seconds)),
+    residentMiB: median(list.map((s) => s.residentMiB)),
+  }));
+  const [bare] = figures;
+  const lines = ways.map(([label], index) => {
+    const { seconds, residentMiB } = figures[index];
+    const beside = index === 0 ? "" : ` (${(seconds / bare.seconds).toFixed(1)}x and +${(residentMiB - bare.residentMiB).toFixed(1)} MiB over bare node)`;
+    return `${index === 0 ? "reference" : "agent process"}, ${label}: start to the page answering ${seconds.toFixed(2)} s, resident memory at rest ${residentMiB.toFixed(1)} MiB${beside}`;
+  });
+  lines.push(`(${TASKS} tasks, median of ${STARTS} starts each way; aim for the built agent: <= 0.25 s, <= 60 MiB)`);
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 

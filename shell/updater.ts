@@ -10,10 +10,9 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 
-import { ProxyAgent, request as proxiedRequest } from "undici";
 
 import { VIZ_AGENT_EVENT_NAMES, type UpdateStatus } from "../src/ipc-contract.js";
-import { goesThroughProxy, readProxyUrl } from "../src/service/http-proxy.js";
+import { goesThroughProxy, loadUndici, readProxyUrl } from "../src/service/http-proxy.js";
 import type { AppWindow } from "./platform/desktop-platform.js";
 
 export const PRODUCT_SLUG = "viz-backup-suite";
@@ -121,6 +120,7 @@ const isTimeout = (error: unknown) =>
 // Through the proxy's tunnel, with the same trusted authorities and the same inactivity limit.
 async function requestThroughProxy(url: string, init: RequestInit, options: HttpsOptions, proxy: string): Promise<UpdateResponse> {
   const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const { ProxyAgent, request: proxiedRequest } = loadUndici();
   const dispatcher = new ProxyAgent({
     uri: proxy,
     requestTls: options.ca ? { ca: options.ca } : undefined,

@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Client, type ConnectConfig } from "ssh2";
+import type { ConnectConfig } from "ssh2";
 import type {
   BackupDestination,
   ConnectionTestResult,
@@ -23,6 +23,7 @@ import {
   hostKeyAlgorithmsFor,
   hostKeyMatches,
   listsServer,
+  loadSsh2,
   readKnownHostEntries,
   type KnownHostEntries,
 } from "./ssh-host-keys.js";
@@ -139,6 +140,7 @@ export class DestinationService {
   async testSftp(config: SftpDestinationConfig, secret?: string): Promise<void> {
     const port = config.port || 22;
     const known = await this.userKnownKeys(config.host, port);
+    const { Client } = loadSsh2();
     const client = new Client();
     let hostKeyMismatch = false;
     const connectConfig: ConnectConfig = {

@@ -1,9 +1,10 @@
 // Downloads a remote FTP folder, with its whole tree, into the run's staging
 // folder; with `secure` the control and data connections use explicit TLS.
 import { mkdir, open } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { ConnectionOptions } from "node:tls";
-import { Client } from "basic-ftp";
+import type { Client } from "basic-ftp";
 import { isSafePathName } from "basic-ftp/dist/safePathNames.js";
 import type { ConnectionTestResult, FtpSourceConfig, FtpTestConfig } from "../ipc-contract.js";
 import type { FtpDownloader } from "./collaborators.js";
@@ -17,6 +18,23 @@ export interface FtpBackupRunnerOptions {
    * authority. Certificates are always verified.
    */
   tlsOptions?: Omit<ConnectionOptions, "rejectUnauthorized" | "checkServerIdentity">;
+}
+
+// Loaded at the first FTP task or test, not with the agent. Required by the path resolved at start:
+// a require of a path that failed (out of descriptors, say) is tried again, a failed import() or
+// package lookup is not.
+const BASIC_FTP = createRequire(import.meta.url).resolve("basic-ftp");
+
+function newClient(): Client {
+  let ftp: typeof import("basic-ftp");
+  try {
+    ftp = createRequire(import.meta.url)(BASIC_FTP) as typeof import("basic-ftp");
+  } catch (error) {
+    // Out of descriptors not even the library's file opens: what could not be opened is the connection.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw Object.assign(new Error(messageOf(error), { cause: error }), { code, syscall: "connect" });
+  }
+  return new ftp.Client();
 }
 
 function messageOf(error: unknown): string {
@@ -48,8 +66,9 @@ export class FtpBackupRunner implements FtpDownloader {
     if (password === undefined) {
       throw new Error(missingCredentialMessage(config.credentialRef));
     }
-    const client = new Client();
+    let client: Client | undefined;
     try {
+      client = newClient();
       await this.logIn(client, config, password);
       // An empty remote path downloads the folder where the log-in starts.
       if (config.remotePath) await client.cd(config.remotePath);
@@ -57,20 +76,21 @@ export class FtpBackupRunner implements FtpDownloader {
     } catch (error) {
       throw new Error(`Falló la descarga FTP de "${config.remotePath}": ${failureText(error, config)}`);
     } finally {
-      client.close();
+      client?.close();
     }
   }
 
   async testConnection(config: FtpTestConfig, password: string): Promise<ConnectionTestResult> {
-    const client = new Client();
+    let client: Client | undefined;
     try {
+      client = newClient();
       await this.logIn(client, config, password);
       await client.list(config.remotePath || "/");
       return { success: true };
     } catch (error) {
       return { success: false, error: failureText(error, config) };
     } finally {
-      client.close();
+      client?.close();
     }
   }
 

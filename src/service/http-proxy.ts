@@ -3,7 +3,8 @@
 // its own; it takes a dispatcher, and undici (the same release Node 20 bundles
 // for its fetch) provides the proxy one.
 
-import { ProxyAgent } from "undici";
+import { createRequire } from "node:module";
+import type { ProxyAgent } from "undici";
 
 export const PROXY_NOT_URL_MESSAGE =
   "El proxy HTTP tiene que ser una dirección http:// o https:// (por ejemplo, http://proxy.empresa.local:3128).";
@@ -42,6 +43,18 @@ export function goesThroughProxy(target: string | URL): boolean {
 }
 
 /**
+ * undici, loaded at the first request through a proxy: most machines have none,
+ * and it is large. Required by the path resolved at start, not imported: a failed
+ * import() stays failed for the life of the process (out of descriptors, say),
+ * and so does a failed lookup of a package name; a require of a path is tried again.
+ */
+const UNDICI = createRequire(import.meta.url).resolve("undici");
+
+export function loadUndici(): typeof import("undici") {
+  return createRequire(import.meta.url)(UNDICI) as typeof import("undici");
+}
+
+/**
  * A fetch that goes through the proxy the setting names at the time of each
  * request (the setting changes while the agent runs); straight out without one.
  */
@@ -58,8 +71,15 @@ export function proxiedFetch(getProxy: () => string | null | undefined, base: ty
     const target = typeof input === "string" || input instanceof URL ? input : input.url;
     if (!proxy || !goesThroughProxy(target)) return base(input, init);
     if (agent?.proxy !== proxy.href) {
+      let dispatcher: ProxyAgent;
+      try {
+        dispatcher = new (loadUndici().ProxyAgent)(proxy.href);
+      } catch (error) {
+        // A fetch fails by its promise, never by a throw.
+        return Promise.reject(error);
+      }
       void agent?.dispatcher.close().catch(() => undefined);
-      agent = { proxy: proxy.href, dispatcher: new ProxyAgent(proxy.href) };
+      agent = { proxy: proxy.href, dispatcher };
     }
     // Node's RequestInit names the dispatcher type of its own bundled copy; the two are the same release.
     return base(input, { ...init, dispatcher: agent.dispatcher } as RequestInit);

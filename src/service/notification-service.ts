@@ -1,7 +1,7 @@
 // Tells the user's channels how runs and integrity checks ended: plain-text
 // mail over SMTP or a JSON POST shaped for the chat service behind a webhook.
 
-import nodemailer from "nodemailer";
+import { createRequire } from "node:module";
 import type {
   NotificationChannel,
   SmtpChannelConfig,
@@ -48,6 +48,11 @@ export interface SmtpMailerOptions {
   ca?: string | Buffer | Array<string | Buffer>;
 }
 
+// Loaded at the first message, not with the agent: most agents never send mail. Required by the
+// path resolved at start: a require of a path that failed (out of descriptors, say) is tried again,
+// a failed import() or package lookup is not.
+const NODEMAILER = createRequire(import.meta.url).resolve("nodemailer");
+
 export class SmtpMailer implements Mailer {
   private readonly timeoutMs: number;
   private readonly ca: SmtpMailerOptions["ca"];
@@ -60,6 +65,7 @@ export class SmtpMailer implements Mailer {
   async send(message: MailMessage, config: SmtpTestConfig, password: string): Promise<void> {
     // A new connection per message; with `secure` false nodemailer still
     // switches to TLS when the server offers STARTTLS.
+    const nodemailer = createRequire(import.meta.url)(NODEMAILER) as typeof import("nodemailer");
     const transporter = nodemailer.createTransport({
       host: config.host,
       port: config.port,

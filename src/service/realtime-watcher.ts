@@ -1,8 +1,10 @@
 // Starts a folder task a few seconds after its files stop changing.
 
+import { createRequire } from "node:module";
 import path from "node:path";
-import { watch as chokidarWatch, type ChokidarOptions } from "chokidar";
+import type { ChokidarOptions } from "chokidar";
 import type { BackupJob } from "../ipc-contract.js";
+import { systemErrorReason } from "./command-runner.js";
 
 export const REALTIME_FOLDER_ONLY_MESSAGE = "El backup en tiempo real solo soporta fuentes de tipo carpeta";
 
@@ -37,14 +39,26 @@ export interface RealtimeWatcherDeps {
   writePollMs?: number;
 }
 
+// Loaded at the first task watched, not with the agent. Required by the path resolved at start:
+// a require of a path that failed (out of descriptors, say) is tried again, a failed import() or
+// package lookup is not.
+const CHOKIDAR = createRequire(import.meta.url).resolve("chokidar");
+
 /** The platform's watcher. */
 export const createPlatformWatcher: WatchFactory = (paths, settings) => {
+  let chokidar: typeof import("chokidar");
+  try {
+    chokidar = createRequire(import.meta.url)(CHOKIDAR) as typeof import("chokidar");
+  } catch (error) {
+    const reason = systemErrorReason(error) ?? (error instanceof Error ? error.message : String(error));
+    throw new Error(`No se pudo empezar a vigilar las carpetas: ${reason}`, { cause: error });
+  }
   const options: ChokidarOptions = {
     ignored: settings.ignored,
     ignoreInitial: settings.ignoreInitial,
     awaitWriteFinish: settings.awaitWriteFinish,
   };
-  return chokidarWatch(paths, options);
+  return chokidar.watch(paths, options);
 };
 
 function wildcardToRegExp(pattern: string): RegExp {

@@ -13,14 +13,14 @@ import { constants as fsc, fstat as fstatFd, lstat as lstatByCallback, read as r
 import { lstat, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { Socket } from "node:net";
 import path from "node:path";
-import { Client, type ConnectConfig, type SFTPWrapper } from "ssh2";
+import type { Client, ConnectConfig, SFTPWrapper } from "ssh2";
 import type { SftpDestinationConfig } from "../ipc-contract.js";
 import type { MirrorResult, SftpMirror, SftpMirrorOptions } from "./collaborators.js";
 import { systemErrorReason } from "./command-runner.js";
 import { ProgressTracker } from "./mirror-progress.js";
 import { showBytes } from "./path-bytes.js";
 import { mapBounded } from "./mirror-runner.js";
-import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, readKnownHostEntries } from "./ssh-host-keys.js";
+import { ensureKnownHostsFile, hostKeyAlgorithmsFor, hostKeyMatches, loadSsh2, readKnownHostEntries } from "./ssh-host-keys.js";
 import { ThreadedSftpClient } from "./sftp-thread-client.js";
 
 export const UPLOAD_REQUESTS_IN_FLIGHT = 4;
@@ -206,7 +206,15 @@ export class Ssh2SftpClient implements SftpClient {
   }
 
   async connect(options: SftpConnectOptions): Promise<void> {
-    const client = new Client();
+    let ssh2: typeof import("ssh2");
+    try {
+      ssh2 = loadSsh2();
+    } catch (err) {
+      // Out of descriptors not even the library's file opens: the connection is what could not be opened.
+      const reason = systemErrorReason(err);
+      throw reason ? new Error(`No se pudo abrir la conexión SFTP con ${options.host}:${options.port}: ${reason}`) : err;
+    }
+    const client = new ssh2.Client();
     this.client = client;
     // Errors after the connection is up reach the pending request's callback;
     // without a listener the emitter would throw them at the process.

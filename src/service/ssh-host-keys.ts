@@ -4,9 +4,18 @@
 
 import { createHmac } from "node:crypto";
 import fs from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { Client } from "ssh2";
+
+// Loaded at the first SSH connection, not with the agent. Required by the path resolved at start:
+// a require of a path that failed (out of descriptors, say) is tried again, a failed import() or
+// package lookup is not.
+const SSH2 = createRequire(import.meta.url).resolve("ssh2");
+
+export function loadSsh2(): typeof import("ssh2") {
+  return createRequire(import.meta.url)(SSH2) as typeof import("ssh2");
+}
 
 export const COMMON_ALGOS = [
   "ssh-ed25519",
@@ -49,6 +58,7 @@ interface ProbeOutcome {
 }
 
 function probeOnce(host: string, port: number, algorithms: readonly string[], timeoutMs: number): Promise<ProbeOutcome> {
+  const { Client } = loadSsh2();
   return new Promise((resolve) => {
     let key: Buffer | undefined;
     let dropped = false;
