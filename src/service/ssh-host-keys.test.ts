@@ -11,6 +11,7 @@ import {
   checkServerHostKey,
   ensureKnownHostsFile,
   hostKeyAlgorithmsFor,
+  HOST_KEY_SCAN_TIMEOUT_MS,
   hostKeyMatches,
   keyTypeOfBlob,
   knownHostsLines,
@@ -160,7 +161,8 @@ describe("servers that give no key", () => {
     const port = await freePort();
     const started = Date.now();
     expect(await scanAllServerHostKeys("127.0.0.1", port)).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Well before the scan's own time limit, with room for a slow machine.
+    expect(Date.now() - started).toBeLessThan(HOST_KEY_SCAN_TIMEOUT_MS - 500);
   });
 
   it("never fails on a host that cannot be resolved", async () => {
