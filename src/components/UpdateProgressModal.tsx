@@ -1,7 +1,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { CheckCircle2, Download, Loader2, X, XCircle } from "lucide-react";
+import { CheckCircle2, Download, Loader2, XCircle } from "lucide-react";
 import { motion } from "motion/react";
 import type { UpdateStatus } from "../ipc-contract";
+import { CloseButton } from "./CloseButton";
 import { updatePercent } from "./update-status";
 
 export interface UpdateProgressModalProps {
@@ -133,15 +134,7 @@ export function UpdateProgressModal({ status, installing, onClose }: UpdateProgr
       {view && (
         <div className="relative px-5 py-5">
           {view.closable && (
-            <button
-              ref={closeButton}
-              type="button"
-              onClick={onClose}
-              aria-label="Cerrar"
-              className="absolute right-3 top-3 rounded-md p-1 text-slate-500 hover:bg-slate-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:text-slate-400 dark:hover:bg-slate-800"
-            >
-              <X className="h-4 w-4" aria-hidden />
-            </button>
+            <CloseButton ref={closeButton} onClick={onClose} className="absolute right-3 top-3 dark:text-slate-400" />
           )}
           <div className="flex items-start gap-3 pr-6">
             <span className="mt-0.5">{view.icon}</span>

@@ -7,6 +7,7 @@ export { loadCollapsed, saveCollapsed } from "./collapsed";
 export { ScheduleFields, type ScheduleFieldsProps } from "./ScheduleFields";
 export { DAY_LABELS, SCHEDULE_LABELS, defaultExprFor, formatScheduleExpr, formatTime12h } from "./schedule";
 export { ErrorBanner, type ErrorBannerProps } from "./ErrorBanner";
+export { CloseButton, type CloseButtonProps } from "./CloseButton";
 export { Button, buttonClass, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
 export { FormActions, type FormActionsProps } from "./FormActions";
 export {

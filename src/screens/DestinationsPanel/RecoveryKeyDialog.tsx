@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { AlertTriangle, Check, Copy, KeyRound, X } from "lucide-react";
+import { AlertTriangle, Check, Copy, KeyRound } from "lucide-react";
 import { useAgent } from "../../agent";
-import { Button } from "../../components";
+import { Button, CloseButton } from "../../components";
 import type { BackupDestination } from "../../ipc-contract";
 import { errorText } from "./destination-form";
 
@@ -67,14 +67,7 @@ export function RecoveryKeyDialog({ destination, onClose }: { destination: Backu
           <KeyRound className="h-5 w-5 shrink-0 text-blue-600 dark:text-blue-400" aria-hidden />
           <span className="truncate">Clave de recuperación: {destination.name}</span>
         </h2>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label="Cerrar"
-          className="rounded-md p-1 text-slate-500 hover:bg-slate-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 dark:hover:bg-slate-800"
-        >
-          <X className="h-4 w-4" aria-hidden />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <div className="space-y-4 px-5 py-4">
         <p className="text-sm text-slate-700 dark:text-slate-300">{RECOVERY_KEY_ADVICE}</p>
