@@ -199,11 +199,11 @@ export type JobSource = PickEach<BackupJob, "sourceType" | "sourceConfig">;
 export type JobSourceOf<T extends SourceType> = PickEach<JobOf<T>, "sourceType" | "sourceConfig">;
 
 export function isDatabaseJob(job: BackupJob): job is DatabaseJob {
-  return job.sourceType === "mysql_dump" || job.sourceType === "postgres_dump" || job.sourceType === "mssql_dump";
+  return (DB_SOURCE_TYPES as readonly string[]).includes(job.sourceType);
 }
 
 export function isVmJob(job: BackupJob): job is VmJob {
-  return job.sourceType === "hyperv_vm" || job.sourceType === "proxmox_vm" || job.sourceType === "virtualbox_vm";
+  return (VM_SOURCE_TYPES as readonly string[]).includes(job.sourceType);
 }
 
 /** What `createJob` takes: a task without the fields the agent assigns. */
