@@ -174,6 +174,8 @@ describe.concurrent("an SFTP session that fails to start without the engine sayi
   // engine prints exactly what the engine then prints; the server is a real one.
   const SFTP_EOF = "Fatal: unable to open repository at sftp:127.0.0.1:/repo: unable to start the sftp session, error: EOF";
   const SFTP_CLOSED = "Fatal: unable to open repository at sftp:127.0.0.1:/repo: unable to start the sftp session, error: read |0: file already closed";
+  const SFTP_VERSION_CLOSED =
+    "Fatal: unable to open repository at sftp:127.0.0.1:/repo: unable to start the sftp session, error: error receiving version packet from server: read |0: file already closed";
   const RCLONE_EOF =
     'Fatal: unable to open repository at rclone:vizsftp:/repo: error talking HTTP to rclone: Get "http://localhost/file-1": unexpected EOF';
   const REFUSED_LOGIN = "subprocess ssh: viz@127.0.0.1: Permission denied (publickey).";
@@ -194,6 +196,7 @@ describe.concurrent("an SFTP session that fails to start without the engine sayi
     ["a changed key, key login", "key", SFTP_EOF, "changed", HOST_KEY, true],
     ["the recorded key, key login", "key", SFTP_EOF, "recorded", GENERIC, true],
     ["a changed key, key login, the engine's pipe already closed", "key", SFTP_CLOSED, "changed", HOST_KEY, true],
+    ["a changed key, key login, the version packet never read", "key", SFTP_VERSION_CLOSED, "changed", HOST_KEY, true],
     ["a changed key, password login", "password", RCLONE_EOF, "changed", HOST_KEY, true],
     ["the recorded key, password login", "password", RCLONE_EOF, "recorded", GENERIC, true],
     ["a server that closes every connection", "key", SFTP_EOF, "down", GENERIC, true],

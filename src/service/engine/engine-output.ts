@@ -114,7 +114,7 @@ export function classifyFailure(stderr: string, exitCode?: number | null): Failu
  */
 export function sftpSessionFailedWithoutCause(stderr: string): boolean {
   if (classifyFailure(stderr) !== "other") return false;
-  return /unable to start the sftp session, error: (EOF|read \|0: file already closed|error receiving version packet from server: .*(unexpected )?EOF)|error talking HTTP to rclone: .*unexpected EOF/.test(
+  return /unable to start the sftp session, error: (EOF|read \|0: file already closed|error receiving version packet from server: (.*EOF|read \|0: file already closed))|error talking HTTP to rclone: .*unexpected EOF/.test(
     stderr,
   );
 }
