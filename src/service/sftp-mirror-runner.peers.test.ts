@@ -283,12 +283,21 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
   });
 
   it("does not stall on files of two chunks (short last write sent at once)", async () => {
-    // With Nagle's algorithm on, each of these waits ~40 ms for a delayed ACK: over 3 s in all.
-    for (let i = 0; i < 80; i++) write(source, `f${i}.bin`, randomBytes(40 * 1024));
-    const started = Date.now();
-    const result = await runner.mirror(source, config, peer.password, options());
-    expect(result.filesCopied).toBe(80);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // A file of two chunks must cost about what a file of one costs: a short last write
+    // held back for a delayed ACK (Nagle, ~40 ms a file) once added over 3 s for 80 files.
+    // The same number of one-chunk files, copied in the same test, is the reference for
+    // this machine's load.
+    const copy = async (size: number): Promise<number> => {
+      for (let i = 0; i < 80; i++) write(source, `f${i}.bin`, randomBytes(size));
+      const started = Date.now();
+      // One connection: more would copy other files while one waits, hiding the stall.
+      const result = await new SftpMirrorRunner(undefined, { connections: 1 }).mirror(source, config, peer.password, options());
+      expect(result.filesCopied).toBe(80);
+      return Date.now() - started;
+    };
+    const oneChunk = await copy(20 * 1024);
+    const twoChunks = await copy(40 * 1024);
+    expect(twoChunks).toBeLessThan(oneChunk * 1.5 + 1500);
   });
 
   it("with many files in flight, one the server refuses fails the run naming only it; the rest arrive whole, progress in order", async () => {
