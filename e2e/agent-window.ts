@@ -99,7 +99,14 @@ export async function startAgent(prefix: string, options: AgentOptions = {}): Pr
   try {
     await options.prepare?.(home, dir);
     const built = buildPage(pageRoot, options.pageEnv);
-    const browserStarting = playwright.launchServer({ executablePath: CHROMIUM, host: "127.0.0.1", port: 0, args: options.browserArgs });
+    const browserStarting = playwright.launchServer({
+      executablePath: CHROMIUM,
+      host: "127.0.0.1",
+      port: 0,
+      args: options.browserArgs,
+      // The language the agent gives its own window.
+      env: { ...process.env, LANGUAGE: "es_AR:es" },
+    });
     if ((await built) !== 0) throw new Error("the page did not build");
 
     const cdpLog = path.join(dir, "window-cdp");

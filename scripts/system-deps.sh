@@ -6,11 +6,11 @@
 set -u
 kind="${1:-runtime}"
 # What the agent itself calls: the engine and rclone, ssh (SFTP repositories, VM exports), the window's
-# browser and its fonts, the session bus and keyring of the credential store, error boxes, desktop notices,
+# browser with its translations (the page's locale) and its fonts, the session bus and keyring of the credential store, error boxes, desktop notices,
 # the system browser opener, LVM snapshots, and the database dump tools.
 runtime=(
   restic rclone openssh-client
-  chromium fonts-dejavu-core fonts-noto-color-emoji
+  chromium chromium-l10n fonts-dejavu-core fonts-noto-color-emoji
   dbus gnome-keyring zenity libnotify-bin xdg-utils
   lvm2 mariadb-client postgresql-client
 )

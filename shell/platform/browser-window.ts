@@ -52,7 +52,7 @@ export function browserLaunchPlan(
   if (!user) {
     return {
       args: browserArgs(options, platform, uid),
-      env,
+      env: spanishBrowserEnv(env, platform),
       profileDir: options.profileDir,
       ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
     };
@@ -60,12 +60,20 @@ export function browserLaunchPlan(
   const profileDir = desktopUserProfileDir(user);
   return {
     args: browserArgs({ ...options, profileDir }, platform, user.uid),
-    env: desktopUserEnv(env, user),
+    env: spanishBrowserEnv(desktopUserEnv(env, user), platform),
     profileDir,
     ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
     uid: user.uid,
     gid: user.gid,
   };
+}
+
+/**
+ * Chromium on Linux ignores `--lang` and takes its language, and the page's default
+ * locale (times in the log console), from LANGUAGE; Windows follows the flag.
+ */
+function spanishBrowserEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  return platform === "win32" ? env : { ...env, LANGUAGE: "es_AR:es" };
 }
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];

@@ -42,7 +42,7 @@ describe("the window's launch plan", () => {
       expect(JSON.stringify(plan.env)).not.toMatch(/no-debe-pasar|tampoco/);
     } else {
       expect(plan.args.includes("--no-sandbox")).toBe(uid === 0);
-      expect(plan.env).toBe(env);
+      expect(plan.env).toEqual(platform === "win32" ? env : { ...env, LANGUAGE: "es_AR:es" });
     }
   });
 });
