@@ -3,7 +3,7 @@
 // closes its one window instead of letting a second launch open another.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, openSync, closeSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, openSync, closeSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 
@@ -387,10 +387,6 @@ export class BrowserWindowProcess {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
-}
-
-export function browserExists(file: string): boolean {
-  return existsSync(file);
 }
 
 /**
