@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runEngineFlow } from "../../test/helpers/engine-flow.js";
 import { makeLoggingEngine } from "../../test/helpers/logging-engine.js";
 import { startSshKeyServer } from "../../test/peers/ssh-key-server.js";
-import { sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
+import { sshdLogSince, sshdUnavailableReason, startSshd, type SshdPeer } from "../../test/peers/sshd.js";
 import { KopiaClient, type RepositoryConfig } from "./kopia-client.js";
 import { ensureKnownHostsFile } from "./ssh-host-keys.js";
 
@@ -160,7 +160,8 @@ describe.skipIf(unavailable !== undefined).concurrent(
         });
         await expect(client.createRepository()).rejects.toThrow(/rechazó el usuario o la contraseña/);
         // Repeated wrong logins can get an account locked on the server.
-        expect(fs.readFileSync(server.logPath, "utf8").match(/Failed password/g)).toHaveLength(1);
+        const log = await sshdLogSince(server, 0, /Failed password[\s\S]*(Connection closed|Disconnected|Connection reset)/);
+        expect(log.match(/Failed password/g)).toHaveLength(1);
       } finally {
         await server.stop();
       }

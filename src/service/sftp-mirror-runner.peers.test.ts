@@ -14,7 +14,7 @@ import {
   removeTree,
   showPath,
 } from "../../test/helpers/fidelity-tree.js";
-import { startSshd, sshdUnavailableReason, type SshdPeer } from "../../test/peers/sshd.js";
+import { sshdLogSince, startSshd, sshdUnavailableReason, type SshdPeer } from "../../test/peers/sshd.js";
 import type { MirrorProgress, SftpDestinationConfig } from "../ipc-contract.js";
 import { SftpMirrorRunner, Ssh2SftpClient, type SftpMirrorRunOptions } from "./sftp-mirror-runner.js";
 import { ThreadedSftpClient } from "./sftp-thread-client.js";
@@ -23,6 +23,7 @@ import { hostKeyMatches, knownKeysFor } from "./ssh-host-keys.js";
 const reason = sshdUnavailableReason();
 const FIXED = new Date("2025-03-01T12:00:00Z");
 const FIXED_SEC = FIXED.getTime() / 1000;
+const KEX_REFUSED = /Received disconnect from 127\.0\.0\.1 port \d+:3:.*\[preauth\]/;
 
 /** Every file below `root`, relative path to content. */
 function treeOf(root: string): Record<string, string> {
@@ -43,18 +44,6 @@ function write(root: string, rel: string, content: string | Buffer, time = FIXED
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
   fs.utimesSync(file, time, time);
-}
-
-/** Waits (bounded) until the sshd log has a line from `offset` on that ends the connection. */
-async function logSince(peer: SshdPeer, offset: number): Promise<string> {
-  const deadline = Date.now() + 5000;
-  let text = "";
-  while (Date.now() < deadline) {
-    text = fs.readFileSync(peer.logPath, "utf8").slice(offset);
-    if (/Connection closed|Disconnected|Connection reset|preauth/.test(text)) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return text;
 }
 
 describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason ? ` (skipped: ${reason})` : ""}`, () => {
@@ -514,9 +503,9 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     await expect(runner.mirror(source, config, peer.password, options())).rejects.toThrow(
       "Host denied (verification failed)",
     );
-    const log = await logSince(peer, offset);
     // The client ends the key exchange (reason 3) before the server hears of any user.
-    expect(log).toMatch(/Received disconnect from 127\.0\.0\.1 port \d+:3:.*\[preauth\]/);
+    const log = await sshdLogSince(peer, offset, KEX_REFUSED);
+    expect(log).toMatch(KEX_REFUSED);
     expect(log).not.toMatch(/password|Accepted|Failed/i);
     expect(log).not.toContain(peer.user);
     expect(fs.existsSync(remoteDir)).toBe(false);
@@ -525,7 +514,7 @@ describe.skipIf(reason !== undefined)(`SftpMirrorRunner against OpenSSH${reason 
     fs.writeFileSync(knownHosts, peer.knownHostsLines.join("\n") + "\n");
     const offset2 = fs.statSync(peer.logPath).size;
     await expect(runner.mirror(source, config, "no-es-la-clave", options())).rejects.toThrow(/authentication/i);
-    expect(await logSince(peer, offset2)).toContain(`Failed password for ${peer.user}`);
+    expect(await sshdLogSince(peer, offset2, /Failed password for/)).toContain(`Failed password for ${peer.user}`);
   });
 
   it.each([
@@ -746,8 +735,8 @@ describe.skipIf(reason !== undefined)(`ThreadedSftpClient against OpenSSH${reaso
     ).rejects.toThrow("Host denied (verification failed)");
     expect(presented).toHaveLength(1);
     expect(hostKeyMatches(presented[0], known)).toBe(true);
-    const log = await logSince(peer, offset);
-    expect(log).toMatch(/Received disconnect from 127\.0\.0\.1 port \d+:3:.*\[preauth\]/);
+    const log = await sshdLogSince(peer, offset, KEX_REFUSED);
+    expect(log).toMatch(KEX_REFUSED);
     expect(log).not.toMatch(/password|Accepted|Failed/i);
 
     const client = await connected();

@@ -33,6 +33,21 @@ export interface SshdPeer {
   stop(): Promise<void>;
 }
 
+/**
+ * The server's log from `offset` on, once it shows `until` (bounded wait). The log is written by
+ * sshd's monitor, after the client may already have its answer; and the readiness probe's own
+ * "Connection closed" can land late, so the caller names the line it waits for.
+ */
+export async function sshdLogSince(peer: SshdPeer, offset: number, until: RegExp, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let text = fs.readFileSync(peer.logPath, "utf8").slice(offset);
+  while (!until.test(text) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    text = fs.readFileSync(peer.logPath, "utf8").slice(offset);
+  }
+  return text;
+}
+
 /** The pids below `pid`, children first found through /proc. */
 function descendantsOf(pid: number): number[] {
   const found: number[] = [];
