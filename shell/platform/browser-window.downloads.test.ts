@@ -2,17 +2,14 @@
 // through a download link, as the log console exports, puts it in the folder.
 
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 import { afterAll, describe, expect, it } from "vitest";
 
+import { CHROMIUM, serveOnLoopback } from "../../test/helpers/loopback-page.js";
 import { BrowserWindowProcess } from "./browser-window.js";
 import { readXdgDownloadDir, userDownloadsDir } from "./downloads-dir.js";
-
-const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => existsSync(file));
 
 const folders: string[] = [];
 function freshFolder(): string {
@@ -60,14 +57,12 @@ describe.skipIf(!CHROMIUM)("the window with the real Chromium", () => {
       document.body.appendChild(link);
       link.click();
     </script></body>`;
-    const server = http.createServer((_request, response) => {
+    const server = await serveOnLoopback((_request, response) => {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
     const window = BrowserWindowProcess.launch({
       executable: CHROMIUM!,
-      url: `http://127.0.0.1:${port}/`,
+      url: `${server.origin}/`,
       profileDir: path.join(work, "perfil"),
       headless: true,
       downloadDir: downloads,
@@ -79,7 +74,7 @@ describe.skipIf(!CHROMIUM)("the window with the real Chromium", () => {
       expect(readFileSync(file, "utf8")).toBe("línea 1\nlínea 2\n");
     } finally {
       await window.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     }
   }, 60_000);
 });

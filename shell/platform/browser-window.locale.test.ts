@@ -1,17 +1,14 @@
 // The window's language with the real Chromium: the page's default locale writes
 // the log console's times, so it must be Spanish whatever the session's own is.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 import { describe, expect, it } from "vitest";
 
+import { CHROMIUM, serveOnLoopback } from "../../test/helpers/loopback-page.js";
 import { BrowserWindowProcess } from "./browser-window.js";
-
-const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => existsSync(file));
 
 describe.skipIf(!CHROMIUM)("the window's language with the real Chromium", () => {
   it("gives the page a Spanish default locale in an English session", async () => {
@@ -23,7 +20,7 @@ describe.skipIf(!CHROMIUM)("the window's language with the real Chromium", () =>
     </script>`;
     let resolveReport!: (report: { locale: string; time: string }) => void;
     const reported = new Promise<{ locale: string; time: string }>((resolve) => (resolveReport = resolve));
-    const server = http.createServer((request, response) => {
+    const server = await serveOnLoopback((request, response) => {
       if (request.method !== "POST") return void response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
       let body = "";
       request.on("data", (chunk: Buffer) => (body += chunk.toString()));
@@ -32,11 +29,9 @@ describe.skipIf(!CHROMIUM)("the window's language with the real Chromium", () =>
         response.end();
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
     const window = BrowserWindowProcess.launch({
       executable: CHROMIUM!,
-      url: `http://127.0.0.1:${port}/`,
+      url: `${server.origin}/`,
       profileDir: path.join(work, "perfil"),
       headless: true,
       env: { ...process.env, HOME: work, LANG: "en_US.UTF-8", LANGUAGE: "en_US:en" },
@@ -50,7 +45,7 @@ describe.skipIf(!CHROMIUM)("the window's language with the real Chromium", () =>
       expect(report.time).toMatch(/^17:13:57$|^5:13:57\s?p\.\s?m\.$/);
     } finally {
       await window.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       rmSync(work, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,10 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 
+import { CHROMIUM, serveOnLoopback } from "../../test/helpers/loopback-page.js";
 import { BrowserWindowProcess, browserLaunchPlan } from "./browser-window.js";
 import { askingUser, desktopUserEnv, lookupUser, type DesktopUser, type UserLookup } from "./desktop-user.js";
 
@@ -75,30 +74,28 @@ describe("the desktop user's session", () => {
   });
 });
 
-const CHROMIUM = "/usr/bin/chromium";
-const canLaunch = process.platform === "linux" && process.getuid?.() === 0 && existsSync(CHROMIUM);
+const canLaunch = process.platform === "linux" && process.getuid?.() === 0 && CHROMIUM !== undefined;
 
 describe.skipIf(!canLaunch)("the window's browser run as a desktop user", () => {
   it("runs as that user with its sandbox, in a profile that user owns, and shows the page", async () => {
     const name = `viz-win-${randomBytes(3).toString("hex")}`;
     execFileSync("useradd", ["--create-home", "--shell", "/usr/sbin/nologin", name]);
     const requests: string[] = [];
-    const server = http.createServer((request, response) => {
+    const server = await serveOnLoopback((request, response) => {
       requests.push(request.url ?? "");
       response.setHeader("content-type", "text/html");
       response.end("<!doctype html><title>ventana</title><p>hola</p>");
     });
+    const { origin } = server;
     let window: BrowserWindowProcess | null = null;
     try {
       const uid = Number(execFileSync("id", ["-u", name], { encoding: "utf8" }));
       const entry = lookupUser(uid);
       expect(entry?.name).toBe(name);
       const user: DesktopUser = { uid, ...entry! };
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
       window = BrowserWindowProcess.launch({
-        executable: CHROMIUM,
+        executable: CHROMIUM!,
         url: `${origin}/start`,
         profileDir: "/nonexistent/root-profile",
         headless: true,
@@ -124,7 +121,7 @@ describe.skipIf(!canLaunch)("the window's browser run as a desktop user", () => 
       expect(existsSync("/nonexistent/root-profile")).toBe(false);
     } finally {
       if (window) await window.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       execFileSync("userdel", ["--remove", name], { stdio: "ignore" });
     }
   }, 60_000);
